@@ -1,0 +1,21 @@
+import type { FileSystem } from './file_system';
+import type { HttpClient, HttpClientOptions } from './http';
+
+/** The platform services an entry point installs once: the web backend in the app, the Node one in tests and tools. */
+export interface Platform {
+  readonly fileSystem: FileSystem;
+  openHttpClient(options: HttpClientOptions): HttpClient;
+  /** Plain text on the system clipboard, or null when there is none. */
+  readClipboardText(): Promise<string | null>;
+}
+
+let installed: Platform | null = null;
+
+export function installPlatform(services: Platform): void {
+  installed = services;
+}
+
+export function platform(): Platform {
+  if (!installed) throw new Error('No platform has been installed.');
+  return installed;
+}
