@@ -5,7 +5,8 @@
  */
 
 /** Values a channel carries: the standard method codec's null, booleans, numbers, texts, lists and maps. */
-export type ChannelValue = null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
+export type ChannelValue =
+  null | boolean | number | string | ChannelValue[] | { [key: string]: ChannelValue };
 
 export type MethodCallHandler = (method: string, args: ChannelValue) => Promise<ChannelValue>;
 
@@ -34,7 +35,8 @@ export class MethodChannel {
   /** Calls `method` with one argument; a channel error or a missing handler rejects. */
   async invokeMethod(method: string, args: ChannelValue = null): Promise<ChannelValue> {
     const handler = handlers.get(this.name);
-    if (!handler) throw new PlatformException('unavailable', `No hay nada que responda al canal ${this.name}.`);
+    if (!handler)
+      throw new PlatformException('unavailable', `No hay nada que responda al canal ${this.name}.`);
     return handler(method, args);
   }
 }

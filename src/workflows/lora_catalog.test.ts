@@ -1,4 +1,3 @@
-// biome-ignore lint/style/noRestrictedImports: the data test checks the packaged portrait files on disk.
 import { readFileSync } from 'node:fs';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { LoraCatalog, LoraEntry } from './lora_catalog';

@@ -1,0 +1,24 @@
+import fs from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { installNodePlatform } from '../platform/node';
+
+export interface TempPlatform {
+  base: string;
+  directory: string;
+  vaultFile: string;
+  downloadsDirectory: string;
+  remove(): Promise<void>;
+}
+
+/** Installs the Node platform on a fresh temporary folder. */
+export async function installTempPlatform(): Promise<TempPlatform> {
+  const base = await fs.mkdtemp(path.join(os.tmpdir(), 'solvane-'));
+  const options = {
+    directory: path.join(base, 'private'),
+    vaultFile: path.join(base, 'vault', 'guest-vault.json'),
+    downloadsDirectory: path.join(base, 'downloads'),
+  };
+  installNodePlatform(options);
+  return { base, ...options, remove: () => fs.rm(base, { recursive: true, force: true }) };
+}
