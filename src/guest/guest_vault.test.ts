@@ -1,0 +1,72 @@
+import fs from 'node:fs/promises';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformException, setMethodCallHandler, vaultChannelName } from '../platform/method_channel';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import { GuestVault } from './guest_state';
+
+let temp: TempPlatform;
+
+beforeEach(async () => {
+  temp = await installTempPlatform();
+});
+afterEach(() => temp.remove());
+
+const ready = {
+  origin: 'https://localhost:8443',
+  credential: 'Ab0_-cdefghijklmnopqrstuvwxyzABCDEFGHIJKLMN',
+  id: '0123456789abcdef0123456789abcdef',
+  name: 'Ana «la invitada»',
+  ready: true,
+  pending: { request_id: 'r', model: 'm', prompt: 'ñandú – 東京', loras: [{ id: 'l', weight: 0.8 }] },
+};
+
+describe('GuestVault on the Node backend', () => {
+  it('reads nothing when nothing is stored, and nothing after clear', async () => {
+    expect(await GuestVault.read()).toBeNull();
+    await GuestVault.write(ready);
+    await GuestVault.clear();
+    expect(await GuestVault.read()).toBeNull();
+    await GuestVault.clear(); // clearing an empty vault is fine
+  });
+
+  it('stores compact JSON with the keys in the record order, in a file only its owner can read', async () => {
+    await GuestVault.write(ready);
+    const text = await fs.readFile(temp.vaultFile, 'utf8');
+    expect(text).toBe(JSON.stringify(ready));
+    expect(text.startsWith('{"origin":"https://localhost:8443","credential":')).toBe(true);
+    expect((await fs.stat(temp.vaultFile)).mode & 0o777).toBe(0o600);
+    const back = await GuestVault.read();
+    expect(back).toEqual(ready);
+    expect(Object.keys(back ?? {})).toEqual(Object.keys(ready));
+  });
+
+  it('replaces the earlier record atomically, leaving no temporary file', async () => {
+    await GuestVault.write(ready);
+    const invitation = { origin: 'o', credential: 'c', invitation: 'https://x/#invite=y', ready: false };
+    await GuestVault.write(invitation);
+    expect(await GuestVault.read()).toEqual(invitation);
+    expect(await fs.readdir(`${temp.base}/vault`)).toEqual(['guest-vault.json']);
+  });
+
+  it.each([
+    ['text that is not JSON', '{"origin":'],
+    ['a JSON array', '[1,2]'],
+    ['a JSON string', '"ready"'],
+    ['JSON null', 'null'],
+  ])('fails on %s and leaves the stored text as it was', async (_, text) => {
+    await fs.mkdir(`${temp.base}/vault`, { recursive: true });
+    await fs.writeFile(temp.vaultFile, text);
+    await expect(GuestVault.read()).rejects.toThrow();
+    expect(await fs.readFile(temp.vaultFile, 'utf8')).toBe(text);
+  });
+
+  it('passes channel errors on as exceptions', async () => {
+    const refusal = new PlatformException('locked', 'El almacén seguro no está disponible.');
+    setMethodCallHandler(vaultChannelName, async () => {
+      throw refusal;
+    });
+    for (const call of [GuestVault.read(), GuestVault.write(ready), GuestVault.clear()]) {
+      await expect(call).rejects.toBe(refusal);
+    }
+  });
+});
