@@ -1,0 +1,81 @@
+// `npm run devhost`: starts the local stand-in host and prints how to reach and trust it.
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+import { parseArgs } from 'node:util';
+import { startDevHost } from './server.ts';
+
+const usage = `Usage: npm run devhost -- [options]
+  --port <n>       port to listen on (default: DEVHOST_PORT or 8443)
+  --state <dir>    state folder for certificates, guests and jobs (default: .devhost)
+  --dist <dir>     built app to serve at / (default: dist, when it exists)
+  --cors <origin>  an extra origin whose pages may call the API (repeatable)
+  --step-ms <n>    milliseconds per job stage (default: 2000; 0 stops the timer)
+  --help           show this text`;
+
+function fail(message: string): never {
+  console.error(`${message}\n\n${usage}`);
+  process.exit(2);
+}
+
+function integer(text: string | undefined, name: string, fallback: number): number {
+  if (text === undefined || text === '') return fallback;
+  const value = Number(text);
+  if (!Number.isInteger(value) || value < 0) fail(`${name} must be a whole number, not "${text}".`);
+  return value;
+}
+
+function readArgs() {
+  try {
+    return parseArgs({
+      options: {
+        port: { type: 'string' },
+        state: { type: 'string' },
+        dist: { type: 'string' },
+        cors: { type: 'string', multiple: true },
+        'step-ms': { type: 'string' },
+        help: { type: 'boolean' },
+      },
+    }).values;
+  } catch (error) {
+    fail((error as Error).message);
+  }
+}
+
+const parsed = readArgs();
+if (parsed.help) {
+  console.log(usage);
+  process.exit(0);
+}
+
+const port = integer(parsed.port ?? process.env.DEVHOST_PORT, '--port', 8443);
+const stateDir = resolve(parsed.state ?? '.devhost');
+const dist = resolve(parsed.dist ?? 'dist');
+if (parsed.dist !== undefined && !existsSync(dist)) fail(`--dist: ${dist} does not exist.`);
+const serveApp = existsSync(dist);
+
+const host = await startDevHost({
+  stateDir,
+  port,
+  persist: true,
+  ...(serveApp ? { staticDir: dist } : {}),
+  corsOrigins: parsed.cors ?? [],
+  stepMs: integer(parsed['step-ms'], '--step-ms', 2000) || null,
+});
+
+console.log(`Stand-in host: ${host.origin}/`);
+console.log(`Invitation link: ${host.createInvitation().link}`);
+console.log(`CA for Node: NODE_EXTRA_CA_CERTS=${host.certificates.caFile}`);
+console.log(`SPKI hash for Chromium: --ignore-certificate-errors-spki-list=${host.certificates.spkiHash}`);
+console.log(serveApp ? `Serving the app from ${dist}` : 'No built app to serve: run `npm run build` first.');
+console.log('Press Enter for another invitation link, Ctrl+C to stop.');
+
+createInterface({ input: process.stdin }).on('line', () => {
+  console.log(`Invitation link: ${host.createInvitation().link}`);
+});
+
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    host.stop().then(() => process.exit(0));
+  });
+}
