@@ -76,9 +76,14 @@ describe('redeem', () => {
   });
 
   it.each([
-    ['another credential for a redeemed invitation', () => guest.invitation, 409, texts.invitationTaken],
-    ['an unknown invitation', () => secureGuestToken(), 404, texts.unknownInvitation],
-    ['an invitation that is not a token', () => 'corta', 400, texts.malformedRedeem],
+    [
+      'another credential for a redeemed invitation',
+      (): string => guest.invitation,
+      409,
+      texts.invitationTaken,
+    ],
+    ['an unknown invitation', (): string => secureGuestToken(), 404, texts.unknownInvitation],
+    ['an invitation that is not a token', (): string => 'corta', 400, texts.malformedRedeem],
   ])('refuses %s', async (_case, invitation, status, message) => {
     const body = { invitation: invitation(), credential: secureGuestToken() };
     const answer = guest.client.json('/v1/redeem', { method: 'POST', body, authenticate: false });
@@ -123,7 +128,8 @@ describe('catalog', () => {
   });
 
   it('names Krea2 characters by files of the app catalog, in folders and mixed case', async () => {
-    const loras = (await guest.client.json('/v1/catalog')).loras as Record<string, string>[];
+    type Lora = { file: string; family: string; category: string };
+    const loras = (await guest.client.json('/v1/catalog')).loras as Lora[];
     expect(new Set(loras.map((lora) => lora.family)).size).toBeGreaterThan(2);
     expect(new Set(loras.map((lora) => lora.category)).size).toBeGreaterThan(1);
     const offered = loras.filter((lora) => lora.family === 'Krea2' && lora.category === 'personajes');
