@@ -1,5 +1,10 @@
-import { FormatError } from '../core/errors';
+import { ChangeNotifier } from '../core/change_notifier';
+import { AppError, errors, FormatError, messages } from '../core/errors';
+import { Uri } from '../core/uri';
+import { LocalDirectory, LocalFile } from '../platform/files';
 import { MethodChannel, vaultChannelName } from '../platform/method_channel';
+import type { LocalStore } from '../storage/local_store';
+import { GuestClient, isHexId, secureGuestToken } from './guest_client';
 
 const vault = new MethodChannel(vaultChannelName);
 
@@ -26,5 +31,222 @@ export class GuestVault {
 
   static async clear(): Promise<void> {
     await vault.invokeMethod('clear');
+  }
+}
+
+const pngSignature = '137,80,78,71,13,10,26,10';
+const pollIntervalMs = 5_000;
+const closeCheckMs = 50;
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function textMember(record: Record<string, unknown>, key: string): string {
+  const value = record[key];
+  if (typeof value !== 'string') throw new TypeError(`The access record has no text under "${key}".`);
+  return value;
+}
+
+/** A failure's user-facing line: an AppError speaks for itself, anything else gets the operation's text. */
+function lineFor(error: unknown, fallback: string): string {
+  return error instanceof AppError ? error.message : fallback;
+}
+
+const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One open guest access: polls the host, submits each request at most once through the pending
+ * request kept in the vault, cancels and removes jobs, caches result images, and closes the access.
+ * Screens read its fields after a notification and call its operations; they never write it.
+ */
+export class GuestState extends ChangeNotifier {
+  readonly access: Record<string, unknown>;
+  readonly client: GuestClient;
+  readonly store: LocalStore;
+  catalog: Record<string, unknown> = {};
+  jobs: Record<string, unknown>[] = [];
+  error: string | null = null;
+  connected = false;
+  refreshing = false;
+  submitting = false;
+  closed = false;
+  poller: ReturnType<typeof setInterval> | null = null;
+  /** Job id → the one fetch of its image (running or done). */
+  readonly images = new Map<string, Promise<LocalFile>>();
+
+  constructor(access: Record<string, unknown>, store: LocalStore) {
+    super();
+    this.access = access;
+    this.store = store;
+    const origin = Uri.parse(textMember(access, 'origin'));
+    if (!origin) throw new FormatError('The stored host origin is not a URI.');
+    this.client = new GuestClient(origin, textMember(access, 'credential'));
+  }
+
+  private notify(): void {
+    if (!this.closed) this.notifyListeners();
+  }
+
+  /** The first refresh (with the catalog), then a poll every 5 seconds while the access is open. */
+  async start(): Promise<void> {
+    await this.refresh({ loadCatalog: true });
+    if (!this.closed) this.poller = setInterval(() => void this.refresh(), pollIntervalMs);
+  }
+
+  /** Loads the catalog when asked or while there is none, then the job list. Never fails. */
+  async refresh({ loadCatalog = false }: { loadCatalog?: boolean } = {}): Promise<void> {
+    if (this.refreshing || this.closed) return;
+    this.refreshing = true;
+    try {
+      if (loadCatalog || Object.keys(this.catalog).length === 0) {
+        this.catalog = await this.client.json('/v1/catalog');
+      }
+      const answer = await this.client.json('/v1/jobs');
+      if (!Array.isArray(answer.jobs)) throw new TypeError('The job list has no "jobs" array.');
+      this.jobs = answer.jobs as Record<string, unknown>[];
+      this.connected = true;
+      this.error = null;
+      const pending = this.access.pending;
+      if (
+        isRecord(pending) &&
+        this.jobs.some((job) => isRecord(job) && job.request_id === pending.request_id)
+      ) {
+        delete this.access.pending;
+        await GuestVault.write(this.access);
+      }
+    } catch (error) {
+      this.connected = false;
+      this.error = lineFor(error, messages.refreshFailed);
+    }
+    this.refreshing = false;
+    this.notify();
+  }
+
+  /**
+   * Sends the pending request, or, when there is none, stores `request` as the new pending request
+   * first. Gives true once the host has taken it.
+   */
+  async generate(request: Record<string, unknown>): Promise<boolean> {
+    if (this.submitting || this.closed) return false;
+    this.submitting = true;
+    this.error = null;
+    this.notify();
+    try {
+      const pending = isRecord(this.access.pending)
+        ? this.access.pending
+        : { request_id: secureGuestToken(), ...request };
+      this.access.pending = pending;
+      // On disk before anything is sent, so a retry (also after a restart) repeats the same request id.
+      await GuestVault.write(this.access);
+      await this.client.json('/v1/jobs', { method: 'POST', body: pending });
+      delete this.access.pending;
+      await GuestVault.write(this.access);
+      await this.refresh();
+      this.submitting = false;
+      this.notify();
+      return true;
+    } catch (error) {
+      try {
+        if (
+          error instanceof AppError &&
+          error.statusCode !== null &&
+          error.statusCode >= 400 &&
+          error.statusCode <= 499
+        ) {
+          // Refused for good: this request is not sent again.
+          delete this.access.pending;
+          await GuestVault.write(this.access);
+        }
+      } catch (vaultError) {
+        this.submitting = false;
+        this.notify();
+        throw vaultError;
+      }
+      this.error = lineFor(error, messages.submissionUnconfirmed);
+      this.submitting = false;
+      this.notify();
+      return false;
+    }
+  }
+
+  /** Cancels a queued job, or with `hide` removes a finished one and its cached image. Never fails. */
+  async action(jobId: string, { hide = false }: { hide?: boolean } = {}): Promise<void> {
+    try {
+      if (hide) {
+        await this.client.json(`/v1/jobs/${jobId}`, { method: 'DELETE' });
+        const download = this.images.get(jobId);
+        this.images.delete(jobId);
+        if (download) await download.catch(() => {});
+        const file = await this.imageFile(jobId);
+        if (await file.exists()) await file.delete();
+      } else {
+        await this.client.json(`/v1/jobs/${jobId}/cancel`, { method: 'POST' });
+      }
+      await this.refresh();
+    } catch (error) {
+      this.error = lineFor(error, messages.actionFailed);
+      this.notify();
+    }
+  }
+
+  /** The cache file of a job's image; nothing is fetched or written. */
+  async imageFile(jobId: string): Promise<LocalFile> {
+    if (!isHexId(jobId)) throw errors.invalidImageId;
+    const guestId = textMember(this.access, 'id');
+    if (!isHexId(guestId)) throw errors.invalidImageId;
+    return this.store.mediaFile(`guest_${guestId}_${jobId}`);
+  }
+
+  /** The job's image as a local file, fetched at most once however many callers ask at the same time. */
+  image(jobId: string): Promise<LocalFile> {
+    const known = this.images.get(jobId);
+    if (known) return known;
+    const fetch: Promise<LocalFile> = this.fetchImage(jobId).catch((error: unknown) => {
+      if (this.images.get(jobId) === fetch) this.images.delete(jobId);
+      throw error;
+    });
+    this.images.set(jobId, fetch);
+    return fetch;
+  }
+
+  private async fetchImage(jobId: string): Promise<LocalFile> {
+    const file = await this.imageFile(jobId);
+    if (await file.exists()) return file;
+    const bytes = await this.client.image(jobId);
+    if (bytes.length < 8 || bytes.subarray(0, 8).join(',') !== pngSignature) throw errors.invalidImageData;
+    // A half-written download never carries the final name.
+    const partial = new LocalFile(`${file.path}.tmp`);
+    await partial.writeBytes(bytes);
+    return partial.rename(file.path);
+  }
+
+  /** Erases this access from the phone: the stored record and every cached image of this guest. */
+  async clearAccess(): Promise<void> {
+    this.closed = true;
+    this.stopPolling();
+    this.client.close();
+    // The running operations fail at once on the closed client; their last vault write comes before the clear.
+    while (this.refreshing || this.submitting) await delay(closeCheckMs);
+    await GuestVault.clear();
+    for (const download of [...this.images.values()]) await download.catch(() => {});
+    const images = new LocalDirectory(this.store.imagesPath);
+    if (!(await images.exists())) return;
+    const prefix = `guest_${String(this.access.id)}_`;
+    for (const entry of await images.list()) {
+      if (entry.isFile && entry.name.startsWith(prefix)) await new LocalFile(entry.path).delete();
+    }
+  }
+
+  override dispose(): void {
+    this.closed = true;
+    this.stopPolling();
+    this.client.close();
+    super.dispose();
+  }
+
+  private stopPolling(): void {
+    if (this.poller !== null) clearInterval(this.poller);
+    this.poller = null;
   }
 }
