@@ -104,6 +104,8 @@ describe('answer faults', () => {
     ],
     ['an oversized body', { kind: 'oversized' }, { message: messages.responseTooLarge, statusCode: null }],
     ['a body that is not JSON', { kind: 'notJson' }, 'not JSON'],
+    ['a given empty answer', { kind: 'answer', status: 200, body: '' }, 'not JSON'],
+    ['a given JSON answer', { kind: 'answer', status: 201, body: '{}' }, 'success'],
     [
       'JSON that is not an object',
       { kind: 'notObject' },
@@ -132,6 +134,12 @@ describe('answer faults', () => {
       statusCode: null,
     });
     expect(readPng(await guest.client.image(jobId))).toMatchObject({ width: 64, height: 64 });
+  });
+
+  it('a given answer sends its bytes unchanged', async () => {
+    const bytes = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0xff);
+    host.inject('catalog', { kind: 'answer', status: 200, body: bytes, contentType: 'image/png' });
+    expect(await guest.client.bytes('/v1/catalog')).toEqual(bytes);
   });
 
   it('an oversized body is exactly as large as asked', async () => {

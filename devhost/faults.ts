@@ -16,6 +16,8 @@ export type Fault =
   | { kind: 'reset' }
   /** Answers this status, with {"error": error} when a text is given, otherwise a plain-text body. */
   | { kind: 'status'; status: number; error?: string; process?: boolean }
+  /** Answers this status with exactly this body: a text goes out as UTF-8, bytes as they are. */
+  | { kind: 'answer'; status: number; body: string | Uint8Array; contentType?: string; process?: boolean }
   /** Answers a redirect to `location` (default "/v1/moved") with status 302 unless given. */
   | { kind: 'redirect'; status?: number; location?: string; process?: boolean }
   /** Answers 200 with a JSON object of exactly `bytes` bytes (default 2 MiB + 1). */
@@ -57,7 +59,7 @@ export class FaultQueue {
 
 /** Whether the fault answers in place of the call. */
 export function replacesAnswer(fault: Fault): fault is Extract<Fault, { process?: boolean }> {
-  return ['status', 'redirect', 'oversized', 'notJson', 'notObject', 'notPng'].includes(fault.kind);
+  return ['status', 'answer', 'redirect', 'oversized', 'notJson', 'notObject', 'notPng'].includes(fault.kind);
 }
 
 /** The answer a replacing fault sends. */
@@ -77,6 +79,12 @@ export function faultAnswer(fault: Extract<Fault, { process?: boolean }>): Answe
         };
       }
       return json(fault.status, JSON.stringify({ error: fault.error }));
+    case 'answer':
+      return {
+        status: fault.status,
+        headers: { 'content-type': fault.contentType ?? 'application/json; charset=utf-8' },
+        body: Buffer.from(fault.body),
+      };
     case 'redirect':
       return json(fault.status ?? 302, '{}', { location: fault.location ?? '/v1/moved' });
     case 'oversized':

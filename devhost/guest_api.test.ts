@@ -341,6 +341,8 @@ describe('guests', () => {
     host.runUntilIdle();
     const other = await newGuest();
     expect(await jobs(other.client)).toEqual([]);
+    expect(host.jobsOf(other.credential)).toEqual([]);
+    expect(host.jobsOf(guest.credential)).toEqual(await jobs());
     const attempts = [
       other.client.image(jobId),
       other.client.json(`/v1/jobs/${jobId}/cancel`, { method: 'POST' }),

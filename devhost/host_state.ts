@@ -98,7 +98,6 @@ export class HostState {
   constructor(
     readonly catalog: HostCatalog,
     snapshot?: HostSnapshot,
-    private readonly now: () => number = Date.now,
   ) {
     if (!snapshot) return;
     for (const invitation of snapshot.invitations) this.invitations.set(invitation.digest, invitation);
@@ -116,8 +115,8 @@ export class HostState {
     };
   }
 
-  /** A new invitation token; only its digest is kept. */
-  createInvitation(name: string): string {
+  /** A new invitation token, by default for "Invitado" and a number; only its digest is kept. */
+  createInvitation(name = `Invitado ${this.invitations.size + 1}`): string {
     const token = guestToken();
     this.invitations.set(digest(token), { digest: digest(token), name, guestId: null });
     return token;
@@ -170,7 +169,7 @@ export class HostState {
     if (mine.filter((job) => !finalStatuses.has(job.status)).length >= limits.activeRequests) {
       throw new Refusal(429, texts.activeLimit);
     }
-    const since = this.now() - day;
+    const since = Date.now() - day;
     const today = mine.filter((job) => job.createdAt > since && job.status !== 'cancelled');
     if (today.length >= limits.imagesPerDay) throw new Refusal(429, texts.dailyLimit);
 
@@ -181,7 +180,7 @@ export class HostState {
       status: 'queued',
       error: null,
       parameters,
-      createdAt: this.now(),
+      createdAt: Date.now(),
       sequence: ++this.sequence,
       removed: false,
     };

@@ -61,6 +61,10 @@ const host = await startDevHost({
   ...(serveApp ? { staticDir: dist } : {}),
   corsOrigins: parsed.cors ?? [],
   stepMs: integer(parsed['step-ms'], '--step-ms', 2000) || null,
+}).catch((error: NodeJS.ErrnoException) => {
+  if (error.code !== 'EADDRINUSE') throw error;
+  console.error(`Port ${port} is already in use; choose another with --port or DEVHOST_PORT.`);
+  process.exit(1);
 });
 
 console.log(`Stand-in host: ${host.origin}/`);

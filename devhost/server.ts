@@ -110,7 +110,6 @@ export class DevHost {
   private readonly staticFiles: StaticFiles | null;
   private readonly stopping = new AbortController();
   private timer: NodeJS.Timeout | null = null;
-  private invitationCount = 0;
   readonly port: number;
   /** The origin the certificate is made for: "https://localhost" and the port. */
   readonly origin: string;
@@ -140,11 +139,15 @@ export class DevHost {
     const server = createServer({ cert: certificates.certPem, key: certificates.keyPem });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, options.hostname ?? '127.0.0.1', () => resolve());
+      server.listen(options.port ?? 0, options.hostname ?? '127.0.0.1', () => {
+        server.off('error', reject);
+        resolve();
+      });
     });
     const host = new DevHost(server, state, options, certificates);
     server.on('request', (request, response) => {
-      host.handle(request, response).catch(() => {
+      host.handle(request, response).catch((error: unknown) => {
+        console.error('devhost: a request failed inside the host', error);
         if (!response.headersSent)
           host.send(response, jsonAnswer(500, { error: 'Error interno del anfitrión.' }));
         else response.destroy();
@@ -154,7 +157,7 @@ export class DevHost {
   }
 
   /** A new invitation and its link in the form the app accepts. */
-  createInvitation(name = `Invitado ${++this.invitationCount}`): { token: string; link: string } {
+  createInvitation(name?: string): { token: string; link: string } {
     const token = this.state.createInvitation(name);
     this.save();
     return { token, link: `${this.origin}/#invite=${token}` };
