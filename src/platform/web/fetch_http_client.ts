@@ -1,0 +1,128 @@
+import {
+  type HttpClient,
+  type HttpClientOptions,
+  HttpClosedError,
+  type HttpRequest,
+  type HttpResponse,
+  TimeoutError,
+} from '../http';
+
+/**
+ * The HTTP client of a page, over `fetch`. What a page cannot do, and how this backend lives with it:
+ * - It cannot choose its proxy: the browser's own proxy settings apply.
+ * - It cannot time the connection apart from the response head: `open` resolves at once and `send`
+ *   gives the connection and the head one limit together, `connectTimeoutMs + headTimeoutMs`.
+ * - A redirect answer comes back opaque, its real status hidden; it reads as status 0, a
+ *   non-success outside 400–499, so it is never taken for a refusal.
+ * TLS is verified by the browser's own rules; cookies, the referrer and the HTTP cache stay out.
+ */
+export class FetchHttpClient implements HttpClient {
+  private readonly connectTimeoutMs: number;
+  private readonly inFlight = new Set<AbortController>();
+  private closed = false;
+
+  constructor(options: HttpClientOptions) {
+    this.connectTimeoutMs = options.connectTimeoutMs;
+  }
+
+  async open(method: string, url: string): Promise<HttpRequest> {
+    if (this.closed) throw new HttpClosedError();
+    const controller = new AbortController();
+    this.inFlight.add(controller);
+    return new FetchRequest(method, url, this.connectTimeoutMs, controller, () =>
+      this.inFlight.delete(controller),
+    );
+  }
+
+  close(): void {
+    this.closed = true;
+    for (const controller of this.inFlight) controller.abort(new HttpClosedError());
+    this.inFlight.clear();
+  }
+}
+
+class FetchRequest implements HttpRequest {
+  private readonly headers = new Headers();
+
+  constructor(
+    private readonly method: string,
+    private readonly url: string,
+    private readonly connectTimeoutMs: number,
+    private readonly controller: AbortController,
+    private readonly release: () => void,
+  ) {}
+
+  setHeader(name: string, value: string): void {
+    this.headers.set(name, value);
+  }
+
+  async send(body: Uint8Array | null, headTimeoutMs: number): Promise<HttpResponse> {
+    const { signal } = this.controller;
+    const limitMs = this.connectTimeoutMs + headTimeoutMs;
+    const timer = setTimeout(
+      () => this.controller.abort(new TimeoutError(`No response head within ${limitMs} ms.`)),
+      limitMs,
+    );
+    try {
+      const response = await fetch(this.url, {
+        method: this.method,
+        headers: this.headers,
+        body: body?.slice() ?? null,
+        redirect: 'manual',
+        credentials: 'omit',
+        referrerPolicy: 'no-referrer',
+        cache: 'no-store',
+        signal,
+      });
+      return new FetchResponse(response, signal, this.release);
+    } catch (error) {
+      this.release();
+      throw signal.aborted ? signal.reason : error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  abort(): void {
+    this.controller.abort();
+    this.release();
+  }
+}
+
+class FetchResponse implements HttpResponse {
+  readonly status: number;
+  private readonly reader: ReadableStreamDefaultReader<Uint8Array> | null;
+
+  constructor(
+    response: Response,
+    private readonly signal: AbortSignal,
+    private readonly release: () => void,
+  ) {
+    this.status = response.type === 'opaqueredirect' ? 0 : response.status;
+    this.reader = response.body?.getReader() ?? null;
+    if (!this.reader) release();
+  }
+
+  async read(timeoutMs: number): Promise<Uint8Array | null> {
+    if (!this.reader) return null;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new TimeoutError(`No body data within ${timeoutMs} ms.`)), timeoutMs);
+    });
+    try {
+      const chunk = await Promise.race([this.reader.read(), timeout]);
+      if (chunk.done) this.release();
+      return chunk.done ? null : chunk.value;
+    } catch (error) {
+      this.cancel();
+      throw this.signal.aborted ? this.signal.reason : error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  cancel(): void {
+    this.reader?.cancel().catch(() => {});
+    this.release();
+  }
+}

@@ -1,0 +1,30 @@
+import { filesChannelName, setMethodCallHandler, vaultChannelName } from '../method_channel';
+import { installPlatform } from '../platform';
+import { FetchHttpClient } from './fetch_http_client';
+import { OpfsFileSystem } from './opfs_file_system';
+import { filesChannelHandler } from './web_files_channel';
+import { vaultChannelHandler, WebVault } from './web_vault';
+
+/** Plain text on the clipboard; null when it is empty, or when the browser has no clipboard or refuses it. */
+async function readClipboardText(): Promise<string | null> {
+  try {
+    const text = await navigator.clipboard.readText();
+    return text === '' ? null : text;
+  } catch {
+    return null;
+  }
+}
+
+/** Installs the browser's platform services and answers the app's two channels. Called once, at start. */
+export function installWebPlatform(): void {
+  const fileSystem = new OpfsFileSystem();
+  installPlatform({
+    fileSystem,
+    openHttpClient: (options) => new FetchHttpClient(options),
+    readClipboardText,
+  });
+  setMethodCallHandler(filesChannelName, filesChannelHandler(fileSystem));
+  setMethodCallHandler(vaultChannelName, vaultChannelHandler(new WebVault()));
+  // Asks the browser not to evict the files and the vault under storage pressure; either answer will do.
+  navigator.storage.persist().catch(() => {});
+}

@@ -1,0 +1,152 @@
+import { type MethodCallHandler, PlatformException, vaultChannelName } from '../method_channel';
+import { textArgument, unknownMethod } from './channel_arguments';
+
+export const vaultDatabaseName = 'solvane-guest-vault';
+export const vaultStoreName = 'vault';
+const keyId = 'key';
+const recordId = 'record';
+
+/** The stored text, AES-GCM-encrypted; the 12-byte IV is fresh for every write. */
+interface SealedText {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+function isSealedText(value: unknown): value is SealedText {
+  const sealed = value as Partial<SealedText> | null;
+  return sealed?.iv instanceof Uint8Array && sealed.iv.length === 12 && sealed.data instanceof ArrayBuffer;
+}
+
+function outcome<T>(request: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+/** Resolves once the transaction has committed, not merely once its requests have succeeded. */
+function committed(transaction: IDBTransaction): Promise<void> {
+  return new Promise((resolve, reject) => {
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+    transaction.onabort = () =>
+      reject(transaction.error ?? new DOMException('Transaction aborted.', 'AbortError'));
+  });
+}
+
+function openDatabase(): Promise<IDBDatabase> {
+  const request = indexedDB.open(vaultDatabaseName, 1);
+  request.onupgradeneeded = () => request.result.createObjectStore(vaultStoreName);
+  return outcome(request);
+}
+
+/**
+ * One text kept in IndexedDB, encrypted with a key that the page can use but never read: the
+ * CryptoKey is made non-extractable and stored as a structured clone, which keeps it so. Script
+ * running inside the app could still decrypt with it; the page's content policy is what keeps
+ * foreign script out.
+ */
+export class WebVault {
+  private database: Promise<IDBDatabase> | null = null;
+  private key: Promise<CryptoKey> | null = null;
+  private tail: Promise<unknown> = Promise.resolve();
+
+  read(): Promise<string | null> {
+    return this.inTurn(async () => {
+      const sealed = await this.get(recordId);
+      if (sealed === undefined) return null;
+      const key = await this.cryptoKey();
+      try {
+        if (!isSealedText(sealed)) throw new TypeError('Not a sealed text.');
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+      } catch {
+        throw new PlatformException('vault-unreadable', 'No se pudo descifrar el acceso guardado.');
+      }
+    });
+  }
+
+  write(text: string): Promise<void> {
+    return this.inTurn(async () => {
+      const key = await this.cryptoKey();
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
+      const sealed: SealedText = { iv, data };
+      await this.change((store) => store.put(sealed, recordId));
+    });
+  }
+
+  clear(): Promise<void> {
+    return this.inTurn(() => this.change((store) => store.delete(recordId)));
+  }
+
+  /** Runs operations one after the other, so that the text last written is the one that stays. */
+  private inTurn<T>(operation: () => Promise<T>): Promise<T> {
+    const result = this.tail.then(operation);
+    this.tail = result.catch(() => {});
+    return result;
+  }
+
+  private db(): Promise<IDBDatabase> {
+    this.database ??= openDatabase().catch((error: unknown) => {
+      this.database = null;
+      throw error;
+    });
+    return this.database;
+  }
+
+  private async get(id: string): Promise<unknown> {
+    const transaction = (await this.db()).transaction(vaultStoreName, 'readonly');
+    return outcome(transaction.objectStore(vaultStoreName).get(id));
+  }
+
+  private async change(step: (store: IDBObjectStore) => void): Promise<void> {
+    const transaction = (await this.db()).transaction(vaultStoreName, 'readwrite', { durability: 'strict' });
+    step(transaction.objectStore(vaultStoreName));
+    await committed(transaction);
+  }
+
+  private cryptoKey(): Promise<CryptoKey> {
+    this.key ??= this.loadOrCreateKey().catch((error: unknown) => {
+      this.key = null;
+      throw error;
+    });
+    return this.key;
+  }
+
+  private async loadOrCreateKey(): Promise<CryptoKey> {
+    const stored = await this.get(keyId);
+    if (stored instanceof CryptoKey) return stored;
+    const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
+      'encrypt',
+      'decrypt',
+    ]);
+    // Another tab may have stored a key meanwhile: look again and store ours in one transaction.
+    let kept: CryptoKey = fresh;
+    await this.change((store) => {
+      const lookup = store.get(keyId);
+      lookup.onsuccess = () => {
+        if (lookup.result instanceof CryptoKey) kept = lookup.result;
+        else store.put(fresh, keyId);
+      };
+    });
+    return kept;
+  }
+}
+
+export function vaultChannelHandler(vault: WebVault): MethodCallHandler {
+  return async (method, args) => {
+    switch (method) {
+      case 'read':
+        return vault.read();
+      case 'write':
+        await vault.write(textArgument(args, 'value'));
+        return null;
+      case 'clear':
+        await vault.clear();
+        return null;
+      default:
+        throw unknownMethod(vaultChannelName, method);
+    }
+  };
+}
