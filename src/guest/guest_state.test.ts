@@ -1,0 +1,408 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type DevHost, startDevHost } from '../../devhost/server';
+import { messages } from '../core/errors';
+import { LocalDirectory } from '../platform/files';
+import { LocalStore } from '../storage/local_store';
+import { redeemGuest, requestMap } from '../testing/guest_fixture';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import { GuestState, GuestVault } from './guest_state';
+
+let host: DevHost;
+let temp: TempPlatform;
+let store: LocalStore;
+const states: GuestState[] = [];
+
+beforeAll(async () => {
+  host = await startDevHost({ stateDir: '.devhost/test', stepMs: null });
+});
+afterAll(() => host.stop());
+
+beforeEach(async () => {
+  temp = await installTempPlatform();
+  store = new LocalStore(new LocalDirectory(temp.directory));
+  host.clearFaults();
+});
+afterEach(async () => {
+  vi.useRealTimers();
+  for (const state of states.splice(0)) state.dispose();
+  await temp.remove();
+});
+
+/** A redeemed guest whose record is stored, and a guest state on it that counts its notifications. */
+async function openGuest(access?: Record<string, unknown>) {
+  const record = access ?? (await redeemGuest(host));
+  if (!access) await GuestVault.write(record);
+  const state = new GuestState(record, store);
+  states.push(state);
+  let notified = 0;
+  state.addListener(() => notified++);
+  host.received.length = 0;
+  return { state, access: record, notifications: () => notified };
+}
+
+const calls = () => host.received.map((r) => r.call);
+const submits = () => host.received.filter((r) => r.call === 'submit');
+const stored = () => GuestVault.read();
+
+/** Runs the host's queue until the job of `requestId` is complete. */
+function finishJobs() {
+  host.runUntilIdle();
+}
+
+describe('refresh and polling', () => {
+  it('loads the catalog first, then the job list, and polls every 5 seconds until disposed', async () => {
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    const { state, notifications } = await openGuest();
+    await state.start();
+    expect(calls()).toEqual(['catalog', 'jobs']);
+    expect(state.connected).toBe(true);
+    expect(Object.keys(state.catalog)).toEqual(expect.arrayContaining(['models', 'loras']));
+    expect(notifications()).toBe(1);
+
+    vi.advanceTimersByTime(5_000);
+    await vi.waitFor(() => expect(calls()).toEqual(['catalog', 'jobs', 'jobs']));
+    await state.refresh({ loadCatalog: true });
+    expect(calls().slice(3)).toEqual(['catalog', 'jobs']);
+
+    state.dispose();
+    vi.advanceTimersByTime(20_000);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(calls()).toHaveLength(5);
+  });
+
+  it('asks for the catalog again while the host answered an empty object', async () => {
+    const { state } = await openGuest();
+    host.inject('catalog', { kind: 'answer', status: 200, body: '{}' });
+    await state.start();
+    expect(state.catalog).toEqual({});
+    await state.refresh();
+    expect(calls()).toEqual(['catalog', 'jobs', 'catalog', 'jobs']);
+    await state.refresh();
+    expect(calls().slice(4)).toEqual(['jobs']);
+  });
+
+  it('keeps the last job list on a failure, shows the line, and clears it on the next success', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    await state.generate(requestMap());
+    const jobs = state.jobs;
+    expect(jobs).toHaveLength(1);
+
+    host.inject('jobs', { kind: 'reset' });
+    await state.refresh();
+    expect(state).toMatchObject({ connected: false, error: messages.refreshFailed, jobs });
+
+    host.inject('jobs', { kind: 'status', status: 503, error: 'El PC del anfitrión está apagado.' });
+    await state.refresh();
+    expect(state).toMatchObject({ connected: false, error: 'El PC del anfitrión está apagado.', jobs });
+
+    host.inject('jobs', { kind: 'answer', status: 200, body: '{"jobs":{}}' });
+    await state.refresh();
+    expect(state).toMatchObject({ connected: false, error: messages.refreshFailed });
+
+    await state.refresh();
+    expect(state).toMatchObject({ connected: true, error: null });
+    expect(state.jobs).toEqual(jobs);
+  });
+
+  it('sends nothing and notifies nobody for a refresh that meets a running one', async () => {
+    const { state, notifications } = await openGuest();
+    await state.start();
+    host.received.length = 0;
+    host.inject('jobs', { kind: 'delay', ms: 100 });
+    await Promise.all([state.refresh(), state.refresh(), state.refresh({ loadCatalog: true })]);
+    expect(calls()).toEqual(['jobs']);
+    expect(notifications()).toBe(2);
+  });
+});
+
+describe('generate', () => {
+  it('stores the pending request before sending it and drops it once the host took it', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    host.inject('submit', { kind: 'delay', ms: 200 });
+    const sending = state.generate(requestMap());
+    await vi.waitFor(() => expect(submits()).toHaveLength(1));
+    const pending = (await stored())?.pending as Record<string, unknown>;
+    expect(Object.keys(pending)).toEqual([
+      'request_id',
+      'model',
+      'prompt',
+      'negative',
+      'width',
+      'height',
+      'seed',
+      'loras',
+    ]);
+    expect(submits()[0]?.body).toEqual(pending);
+    expect(state.submitting).toBe(true);
+
+    expect(await sending).toBe(true);
+    expect(await stored()).not.toHaveProperty('pending');
+    expect(state.access).not.toHaveProperty('pending');
+    expect(state.jobs.map((job) => job.request_id)).toEqual([pending.request_id]);
+    expect(state).toMatchObject({ submitting: false, error: null });
+  });
+
+  it.each([
+    [
+      'a dropped connection after the host took the job',
+      { kind: 'drop' } as const,
+      messages.submissionUnconfirmed,
+    ],
+    ['a reset before the host read it', { kind: 'reset' } as const, messages.submissionUnconfirmed],
+    [
+      'a 503 with a text',
+      { kind: 'status', status: 503, error: 'Cola en pausa.' } as const,
+      'Cola en pausa.',
+    ],
+    [
+      'a 500 without a text',
+      { kind: 'status', status: 500 } as const,
+      'El servidor no está disponible (500).',
+    ],
+    [
+      'an answer that is not an object',
+      { kind: 'notObject', process: true } as const,
+      messages.invalidResponse,
+    ],
+    [
+      'a 200 with an empty body',
+      { kind: 'answer', status: 200, body: '', process: true } as const,
+      messages.submissionUnconfirmed,
+    ],
+    ['a redirect', { kind: 'redirect' } as const, 'El servidor no está disponible (302).'],
+  ])('keeps the pending request on %s and sends it unchanged on the next press', async (_, fault, line) => {
+    const { state } = await openGuest();
+    await state.start();
+    host.inject('submit', fault);
+    expect(await state.generate(requestMap('primera versión'))).toBe(false);
+    expect(state.error).toBe(line);
+    const pending = (await stored())?.pending as Record<string, unknown>;
+    expect(pending).toMatchObject({ prompt: 'primera versión' });
+
+    expect(await state.generate(requestMap('otra cosa'))).toBe(true);
+    const bodies = submits().map((r) => r.body);
+    expect(bodies.at(-1)).toEqual(pending);
+    expect(host.jobCount(pending.request_id as string)).toBe(1);
+    expect(await stored()).not.toHaveProperty('pending');
+  });
+
+  it('keeps the pending request over a time-out and sends it again after a restart', async () => {
+    const first = await openGuest();
+    await first.state.start();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    host.inject('submit', { kind: 'delay', ms: 60_000 });
+    const sending = first.state.generate(requestMap('antes del reinicio'));
+    await vi.waitFor(() => expect(submits()).toHaveLength(1));
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(await sending).toBe(false);
+    vi.useRealTimers();
+    expect(first.state.error).toBe(messages.submissionUnconfirmed);
+    const pending = (await stored())?.pending as Record<string, unknown>;
+    first.state.dispose();
+
+    // A new app start: the state comes from the stored record alone.
+    const restarted = await openGuest((await stored()) ?? undefined);
+    expect(restarted.state.access.pending).toEqual(pending);
+    expect(await restarted.state.generate(requestMap('después'))).toBe(true);
+    expect(submits().map((r) => r.body)).toEqual([pending]);
+    expect(host.jobCount(pending.request_id as string)).toBe(1);
+  });
+
+  it('drops the pending request when a polled job carries its request id', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    host.inject('submit', { kind: 'drop' });
+    expect(await state.generate(requestMap())).toBe(false);
+    expect(state.access.pending).toBeDefined();
+    await state.refresh();
+    expect(state.access).not.toHaveProperty('pending');
+    expect(await stored()).not.toHaveProperty('pending');
+    expect(state.error).toBeNull();
+  });
+
+  it('drops the pending request on a 4xx refusal and shows the host text', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    host.inject('submit', { kind: 'status', status: 409, error: 'Ya tienes 2 solicitudes activas.' });
+    expect(await state.generate(requestMap())).toBe(false);
+    expect(state.error).toBe('Ya tienes 2 solicitudes activas.');
+    expect(state.access).not.toHaveProperty('pending');
+    expect(await stored()).not.toHaveProperty('pending');
+    expect(await state.generate(requestMap('nueva'))).toBe(true);
+    expect((submits().at(-1)?.body as Record<string, unknown>).prompt).toBe('nueva');
+  });
+
+  it('takes a 201 with an empty object as success', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    host.inject('submit', { kind: 'answer', status: 201, body: '{}', process: true });
+    expect(await state.generate(requestMap())).toBe(true);
+    expect(await stored()).not.toHaveProperty('pending');
+  });
+
+  it('gives false at once to a second press while one is being sent', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    host.inject('submit', { kind: 'delay', ms: 100 });
+    const [first, second] = await Promise.all([state.generate(requestMap()), state.generate(requestMap())]);
+    expect([first, second]).toEqual([true, false]);
+    expect(submits()).toHaveLength(1);
+  });
+});
+
+describe('action', () => {
+  it('cancels a queued job and refreshes', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    await state.generate(requestMap());
+    const id = state.jobs[0]?.id as string;
+    await state.action(id);
+    expect(calls().slice(-2)).toEqual(['cancel', 'jobs']);
+    expect(state.jobs[0]?.status).toBe('cancelled');
+  });
+
+  it('shows the host text when a cancel is refused, and the fixed line for a failure without one', async () => {
+    const { state, notifications } = await openGuest();
+    await state.start();
+    await state.generate(requestMap());
+    finishJobs();
+    const before = notifications();
+    await state.action(state.jobs[0]?.id as string);
+    expect(state.error).toBe('Solo se pueden cancelar solicitudes en cola.');
+    expect(notifications()).toBe(before + 1);
+    host.inject('remove', { kind: 'reset' });
+    await state.action(state.jobs[0]?.id as string, { hide: true });
+    expect(state.error).toBe(messages.actionFailed);
+  });
+
+  it('removes a finished job after its running download has ended, then deletes the cached image', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    await state.generate(requestMap());
+    finishJobs();
+    await state.refresh();
+    const id = state.jobs[0]?.id as string;
+    host.inject('image', { kind: 'stall', ms: 150 });
+    const download = state.image(id);
+    await vi.waitFor(() => expect(calls()).toContain('image'));
+    await state.action(id, { hide: true });
+    const file = await download;
+    expect(await file.exists()).toBe(false);
+    expect(state.images.has(id)).toBe(false);
+    expect(state.jobs).toEqual([]);
+  });
+});
+
+describe('image cache', () => {
+  async function finishedJob() {
+    const guest = await openGuest();
+    await guest.state.start();
+    await guest.state.generate(requestMap());
+    finishJobs();
+    await guest.state.refresh();
+    return { ...guest, id: guest.state.jobs[0]?.id as string };
+  }
+
+  it('fetches once for callers at the same moment and uses the file on disk after a restart', async () => {
+    const { state, access, id } = await finishedJob();
+    host.received.length = 0;
+    const [a, b] = await Promise.all([state.image(id), state.image(id)]);
+    expect(a).toBe(b);
+    expect(calls()).toEqual(['image']);
+    const bytes = await fs.readFile(a.path);
+    expect([...bytes.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
+    expect(path.basename(a.path)).toBe(`guest_${access.id}_${id}_0.png`);
+    expect(await fs.readdir(path.dirname(a.path))).toEqual([path.basename(a.path)]);
+
+    state.dispose();
+    const restarted = await openGuest(access);
+    expect((await restarted.state.image(id)).path).toBe(a.path);
+    expect(calls()).toEqual([]);
+  });
+
+  it('fails on an answer without the PNG signature, keeps nothing, and fetches again next time', async () => {
+    const { state, id } = await finishedJob();
+    host.received.length = 0;
+    host.inject('image', { kind: 'notPng' });
+    await expect(state.image(id)).rejects.toMatchObject({ message: messages.invalidImageData });
+    expect(state.images.has(id)).toBe(false);
+    host.inject('image', { kind: 'answer', status: 200, body: '\x89PNG\r\n\x1a', process: true });
+    await expect(state.image(id)).rejects.toMatchObject({ message: messages.invalidImageData });
+    expect(await (await state.imageFile(id)).exists()).toBe(false);
+    await expect(state.image(id)).resolves.toBeDefined();
+    expect(calls()).toEqual(['image', 'image', 'image']);
+  });
+
+  it('refuses ids that are not hex ids before any request', async () => {
+    const { state, access, id } = await finishedJob();
+    host.received.length = 0;
+    await expect(state.image(id.toUpperCase())).rejects.toMatchObject({ message: messages.invalidImageId });
+    access.id = 'not-a-hex-id';
+    await expect(state.image(id)).rejects.toMatchObject({ message: messages.invalidImageId });
+    access.id = null;
+    await expect(state.imageFile(id)).rejects.toBeInstanceOf(TypeError);
+    expect(calls()).toEqual([]);
+  });
+});
+
+describe('clearAccess', () => {
+  it('waits for a running submission, then clears the vault, notifying nobody', async () => {
+    const { state, notifications } = await openGuest();
+    await state.start();
+    host.inject('submit', { kind: 'delay', ms: 300 });
+    const sending = state.generate(requestMap());
+    await vi.waitFor(() => expect(submits()).toHaveLength(1));
+    const before = notifications();
+    await state.clearAccess();
+    expect(await sending).toBe(false);
+    expect(state.submitting).toBe(false);
+    expect(await stored()).toBeNull();
+    expect(notifications()).toBe(before);
+    expect(await state.generate(requestMap())).toBe(false);
+  });
+
+  it('clears the vault only after a submission that was still storing its pending request', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    const sending = state.generate(requestMap()); // its vault write is in flight now
+    await state.clearAccess();
+    expect(await sending).toBe(false);
+    expect(await stored()).toBeNull();
+  });
+
+  it('waits for running downloads, then deletes only this guest’s files, temporary ones included', async () => {
+    const mine = await openGuest();
+    await mine.state.start();
+    await mine.state.generate(requestMap());
+    await mine.state.generate(requestMap('dos'));
+    finishJobs();
+    await mine.state.refresh();
+    const [first, second] = mine.state.jobs.map((job) => job.id as string);
+    await mine.state.image(first as string);
+
+    const imagesDir = path.join(temp.directory, 'images');
+    const otherGuest = 'ffffffffffffffffffffffffffffffff';
+    const keep = [
+      `guest_${otherGuest}_${first}_0.png`,
+      `guest_${otherGuest}_${first}_0.png.tmp`,
+      'notes.txt',
+    ];
+    for (const name of keep) await fs.writeFile(path.join(imagesDir, name), 'x');
+    await fs.mkdir(path.join(imagesDir, `guest_${mine.access.id}_dir`));
+    await fs.writeFile(path.join(imagesDir, `guest_${mine.access.id}_${first}_0.png.tmp`), 'half');
+
+    host.received.length = 0;
+    host.inject('image', { kind: 'stall', ms: 200 });
+    const running = mine.state.image(second as string).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(calls()).toEqual(['image']));
+    await mine.state.clearAccess();
+    expect(await running).toBeInstanceOf(Error);
+
+    expect(await stored()).toBeNull();
+    expect((await fs.readdir(imagesDir)).sort()).toEqual([...keep, `guest_${mine.access.id}_dir`].sort());
+  });
+});
