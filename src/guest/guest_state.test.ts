@@ -233,7 +233,7 @@ describe('generate', () => {
     expect(state.access).not.toHaveProperty('pending');
     expect(await stored()).not.toHaveProperty('pending');
     expect(await state.generate(requestMap('nueva'))).toBe(true);
-    expect((submits().at(-1)?.body as Record<string, unknown>).prompt).toBe('nueva');
+    expect(submits().at(-1)?.body).toMatchObject({ prompt: 'nueva' });
   });
 
   it('takes a 201 with an empty object as success', async () => {
