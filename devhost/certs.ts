@@ -1,4 +1,4 @@
-import './reflect_metadata.ts';
+import 'reflect-metadata'; // the certificate library reads class metadata through it
 import { createHash, X509Certificate as NodeCertificate, webcrypto } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
