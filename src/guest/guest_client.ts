@@ -1,26 +1,14 @@
 import { AppError, errors, serverUnavailable } from '../core/errors';
 import { Uri } from '../core/uri';
+import { guestHostOriginSetting } from '../platform/build_settings';
 import type { HttpClient } from '../platform/http';
 import { platform } from '../platform/platform';
 
-const defaultHostOrigin = 'https://localhost:8443';
-
-/** The node side reads the setting from its environment; a browser has none, so this is undefined there. */
-function environmentSetting(): string | undefined {
-  const env = (globalThis as { process?: { env?: Record<string, string | undefined> } }).process?.env;
-  return env?.GUEST_HOST_ORIGIN || undefined;
-}
-
 /**
  * The HTTPS origin of the one host whose invitations this build accepts: GUEST_HOST_ORIGIN when
- * the app is built (or, in Node, when this module loads).
+ * the app is built (or, in Node, when this module loads), else the local stand-in host.
  */
-export const guestHostOrigin: string =
-  (typeof __GUEST_HOST_ORIGIN__ === 'string' && __GUEST_HOST_ORIGIN__ !== ''
-    ? __GUEST_HOST_ORIGIN__
-    : undefined) ??
-  environmentSetting() ??
-  defaultHostOrigin;
+export const guestHostOrigin: string = guestHostOriginSetting() ?? 'https://localhost:8443';
 
 const invitationFragment = /^invite=[A-Za-z0-9_-]{43}$/;
 const hexId = /^[0-9a-f]{32}$/;
