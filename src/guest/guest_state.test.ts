@@ -4,6 +4,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { type DevHost, startDevHost } from '../../devhost/server';
 import { messages } from '../core/errors';
 import { LocalDirectory } from '../platform/files';
+import { PlatformException, setMethodCallHandler, vaultChannelName } from '../platform/method_channel';
+import { nodeVaultHandler } from '../platform/node/node_channels';
 import { LocalStore } from '../storage/local_store';
 import { redeemGuest, requestMap } from '../testing/guest_fixture';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
@@ -251,6 +253,51 @@ describe('generate', () => {
     const [first, second] = await Promise.all([state.generate(requestMap()), state.generate(requestMap())]);
     expect([first, second]).toEqual([true, false]);
     expect(submits()).toHaveLength(1);
+  });
+});
+
+describe('vault failures', () => {
+  /** Makes the vault writes fail from now on (only those of records without a pending request, if asked). */
+  function breakVaultWrites({ onlyWithoutPending = false } = {}) {
+    setMethodCallHandler(vaultChannelName, async (method, args) => {
+      const value =
+        typeof args === 'object' && args !== null && !Array.isArray(args) ? String(args.value) : '';
+      if (method === 'write' && !(onlyWithoutPending && value.includes('"pending"'))) {
+        throw new PlatformException('io', 'El almacén seguro no responde.');
+      }
+      return nodeVaultHandler(temp.vaultFile)(method, args);
+    });
+  }
+
+  it('sends nothing when the pending request could not be stored first', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    breakVaultWrites();
+    expect(await state.generate(requestMap())).toBe(false);
+    expect(state.error).toBe(messages.submissionUnconfirmed);
+    expect(submits()).toEqual([]);
+  });
+
+  it('passes a vault failure on while dropping a refused request, with no error line', async () => {
+    const { state, notifications } = await openGuest();
+    await state.start();
+    host.inject('submit', { kind: 'status', status: 422, error: 'Modelo desconocido.' });
+    breakVaultWrites({ onlyWithoutPending: true });
+    const before = notifications();
+    await expect(state.generate(requestMap())).rejects.toBeInstanceOf(PlatformException);
+    expect(submits()).toHaveLength(1);
+    expect(state).toMatchObject({ submitting: false, error: null });
+    expect(notifications()).toBe(before + 2); // the start of the send, and its end
+  });
+
+  it('reports a refresh whose end of the pending request could not be stored', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    host.inject('submit', { kind: 'drop' });
+    await state.generate(requestMap());
+    breakVaultWrites();
+    await state.refresh();
+    expect(state).toMatchObject({ connected: false, error: messages.refreshFailed });
   });
 });
 
