@@ -3,69 +3,19 @@
  * MUI's own defaults follow Material Design 2, so this module maps the Material 3 colour roles,
  * type scale and component shapes onto it.
  */
-import '@fontsource/roboto/400.css';
-import '@fontsource/roboto/500.css';
-import '@fontsource/roboto/600.css';
-import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-utilities';
+// Latin and Latin Extended cover every Spanish text; other scripts fall back to the system's fonts.
+import '@fontsource/roboto/latin-400.css';
+import '@fontsource/roboto/latin-500.css';
+import '@fontsource/roboto/latin-600.css';
+import '@fontsource/roboto/latin-ext-400.css';
+import '@fontsource/roboto/latin-ext-500.css';
+import '@fontsource/roboto/latin-ext-600.css';
 import { alpha, type CSSObject, createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
+import { colorRoleNames, type M3ColorRole, type M3ColorRoles } from './color_roles';
+// The tonal-spot dark roles of the seed, computed once by the colour algorithm (scripts/make_scheme.ts).
+import derivedRoles from './tonal_spot_dark.json';
 
-/** The Material 3 colour roles, in the order the colour library lists them. */
-const colorRoleNames = [
-  'primary',
-  'onPrimary',
-  'primaryContainer',
-  'onPrimaryContainer',
-  'inversePrimary',
-  'primaryFixed',
-  'primaryFixedDim',
-  'onPrimaryFixed',
-  'onPrimaryFixedVariant',
-  'secondary',
-  'onSecondary',
-  'secondaryContainer',
-  'onSecondaryContainer',
-  'secondaryFixed',
-  'secondaryFixedDim',
-  'onSecondaryFixed',
-  'onSecondaryFixedVariant',
-  'tertiary',
-  'onTertiary',
-  'tertiaryContainer',
-  'onTertiaryContainer',
-  'tertiaryFixed',
-  'tertiaryFixedDim',
-  'onTertiaryFixed',
-  'onTertiaryFixedVariant',
-  'error',
-  'onError',
-  'errorContainer',
-  'onErrorContainer',
-  'background',
-  'onBackground',
-  'surface',
-  'surfaceDim',
-  'surfaceBright',
-  'surfaceContainerLowest',
-  'surfaceContainerLow',
-  'surfaceContainer',
-  'surfaceContainerHigh',
-  'surfaceContainerHighest',
-  'onSurface',
-  'surfaceVariant',
-  'onSurfaceVariant',
-  'inverseSurface',
-  'inverseOnSurface',
-  'outline',
-  'outlineVariant',
-  'shadow',
-  'scrim',
-  'surfaceTint',
-] as const;
-
-export type M3ColorRole = (typeof colorRoleNames)[number];
-
-/** Every Material 3 colour role as a CSS colour ("#rrggbb"). */
-export type M3ColorRoles = Record<M3ColorRole, string>;
+export type { M3ColorRole, M3ColorRoles } from './color_roles';
 
 /** The Material 3 type scale. */
 const typeScaleNames = [
@@ -115,8 +65,6 @@ declare module '@mui/material/Typography' {
   interface TypographyPropsVariantOverrides extends Record<M3TypeStyle, true> {}
 }
 
-const seed = 0xff8b6cff;
-
 /** The roles whose seed-derived values the app replaces. */
 const replacedRoles: Partial<Record<M3ColorRole, number>> = {
   surface: 0xff121318,
@@ -142,12 +90,14 @@ const colors = {
   dragHandle: 0xff666276,
 };
 
-const css = (argb: number) => hexFromArgb(argb);
+const css = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
 
 function colorRoles(): M3ColorRoles {
-  const scheme = new SchemeTonalSpot(Hct.fromInt(seed), true, 0);
   const roles = {} as M3ColorRoles;
-  for (const name of colorRoleNames) roles[name] = css(replacedRoles[name] ?? scheme[name]);
+  for (const name of colorRoleNames) {
+    const replaced = replacedRoles[name];
+    roles[name] = replaced === undefined ? derivedRoles[name] : css(replaced);
+  }
   return roles;
 }
 
