@@ -1,4 +1,67 @@
-import { createRoot } from 'react-dom/client';
+import CssBaseline from '@mui/material/CssBaseline';
+import { ThemeProvider } from '@mui/material/styles';
+import { useEffect } from 'react';
+import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
+import { messages } from './core/errors';
+import { BetaWelcome } from './guest/guest_app/beta_welcome';
+import { AndroidFiles } from './platform/android_files';
+import { installWebPlatform } from './platform/web';
+import { AppState } from './state/app_state';
+import { LocalStore } from './storage/local_store';
+import { studioTheme } from './ui/theme';
 
-// Start-up shell; the welcome screen takes this place.
-createRoot(document.getElementById('root') as HTMLElement).render(<p>Solvane (beta)</p>);
+export const appTitle = 'Solvane (beta)';
+
+/** The root application: the app's theme over its one home, the welcome screen. */
+export function BetaApp({ appState }: { appState: AppState }) {
+  useEffect(() => {
+    document.title = appTitle;
+    // Every text is Spanish; screen readers and hyphenation go by this.
+    document.documentElement.lang = 'es';
+  }, []);
+  return (
+    <ThemeProvider theme={studioTheme()}>
+      <CssBaseline />
+      <BetaWelcome appState={appState} />
+    </ThemeProvider>
+  );
+}
+
+/** What the start-up failure screen says: its fixed first line, then the error's own text. */
+export function startupFailureText(error: unknown): string {
+  return `${messages.startupFailed}\n${String(error)}`;
+}
+
+/** Shown when the private directory can't be had: bare selectable text in the browser's default look. */
+export function StartupFailure({ error }: { error: unknown }) {
+  return <div style={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}>{startupFailureText(error)}</div>;
+}
+
+/**
+ * Asks the file channel for the private directory, builds the store and the app state, and runs
+ * `BetaApp` in `container`: hydrating the pre-rendered first screen when the page carries one.
+ * When the directory can't be had, the failure screen takes the container instead.
+ */
+export async function startApp(container: HTMLElement): Promise<Root> {
+  try {
+    const directory = await AndroidFiles.directory();
+    const app = <BetaApp appState={new AppState(new LocalStore(directory))} />;
+    if (container.firstElementChild) return hydrateRoot(container, app);
+    const root = createRoot(container);
+    root.render(app);
+    return root;
+  } catch (error) {
+    const root = createRoot(container);
+    root.render(<StartupFailure error={error} />);
+    return root;
+  }
+}
+
+/** The app's entry: installs the browser's platform services, then starts the app in the page's root. */
+export async function main(): Promise<void> {
+  installWebPlatform();
+  await startApp(document.getElementById('root') as HTMLElement);
+}
+
+// Started only on the app's own page; tests and tools import the pieces above.
+if (typeof document !== 'undefined' && document.getElementById('root')) void main();

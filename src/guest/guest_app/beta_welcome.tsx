@@ -1,0 +1,187 @@
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import ContentPasteIcon from '@mui/icons-material/ContentPaste';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import FormControl from '@mui/material/FormControl';
+import InputLabel from '@mui/material/InputLabel';
+import OutlinedInput from '@mui/material/OutlinedInput';
+import Stack from '@mui/material/Stack';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { lazy, Suspense, useEffect, useId, useState } from 'react';
+import { AppError, messages } from '../../core/errors';
+import { platform } from '../../platform/platform';
+import type { AppState } from '../../state/app_state';
+import { GuestClient, GuestInvite, guestHostOrigin, secureGuestToken } from '../guest_client';
+import { GuestState, GuestVault } from '../guest_state';
+import { useShown } from './use_shown';
+
+// The home screen and everything behind it load only once there is an access.
+const GuestHome = lazy(() => import('./guest_home').then((module) => ({ default: module.GuestHome })));
+
+type AccessRecord = Record<string, unknown>;
+
+export interface BetaWelcomeProps {
+  appState: AppState;
+  /** The origin whose invitations are accepted; the build's own unless a test says otherwise. */
+  hostOrigin?: string;
+}
+
+/**
+ * The app's home for the whole run: restores a stored access or redeems a pasted invitation, and
+ * shows the home screen in its own place while a guest state exists. Its first render (the disabled
+ * form reading "Conectando…") depends on nothing but its initial state, so it can come pre-rendered.
+ */
+export function BetaWelcome({ appState, hostOrigin = guestHostOrigin }: BetaWelcomeProps) {
+  const [linkField, setLinkField] = useState('');
+  const [access, setAccess] = useState<AccessRecord | null>(null);
+  const [guest, setGuest] = useState<GuestState | null>(null);
+  const [busy, setBusy] = useState(true);
+  const [error, setError] = useState<string | null>(null);
+  const shown = useShown();
+  const fieldId = useId();
+
+  /** A guest state on a ready record, started without waiting. */
+  function openGuest(record: AccessRecord) {
+    const state = new GuestState(record, appState.store);
+    setGuest(state);
+    void state.start();
+  }
+
+  async function restore() {
+    try {
+      const record = await GuestVault.read();
+      if (!shown.current) return;
+      setAccess(record);
+      if (record?.ready === true) openGuest(record);
+      else if (typeof record?.invitation === 'string') setLinkField(record.invitation);
+    } catch {
+      if (!shown.current) return;
+      setError(messages.restoreFailed);
+    }
+    setBusy(false);
+  }
+
+  async function redeem() {
+    if (busy) return;
+    setBusy(true);
+    setError(null);
+    let client: GuestClient | null = null;
+    try {
+      const invite = GuestInvite.parse(linkField, hostOrigin);
+      const link = linkField.trim();
+      // The same link offers the host the same credential again, also after a restart.
+      const credential = access?.invitation === link ? access.credential : secureGuestToken();
+      if (typeof credential !== 'string') throw new TypeError('The stored credential is not text.');
+      const origin = invite.origin.toString();
+      const invitationForm = { origin, credential, invitation: link, ready: false };
+      setAccess(invitationForm);
+      await GuestVault.write(invitationForm);
+      client = new GuestClient(invite.origin, credential);
+      const answer = await client.json('/v1/redeem', {
+        method: 'POST',
+        body: { invitation: invite.invitation, credential },
+        authenticate: false,
+      });
+      const readyForm = { origin, credential, id: answer.id, name: answer.name, ready: true };
+      if (shown.current) setAccess(readyForm);
+      await GuestVault.write(readyForm);
+      // Gone meanwhile: the stored ready record is restored at the next start.
+      if (!shown.current) return;
+      setLinkField('');
+      openGuest(readyForm);
+    } catch (failure) {
+      if (shown.current) setError(failure instanceof AppError ? failure.message : messages.redemptionFailed);
+    } finally {
+      client?.close();
+      if (shown.current) setBusy(false);
+    }
+  }
+
+  async function paste() {
+    const text = await platform().readClipboardText();
+    if (shown.current && text) setLinkField(text);
+  }
+
+  /** Given to the home screen; a failure of the clearing goes back to the caller with the home still shown. */
+  async function closeAccess() {
+    if (!guest) return;
+    await guest.clearAccess();
+    guest.dispose();
+    if (!shown.current) return;
+    setGuest(null);
+    setAccess(null);
+  }
+
+  // The restore starts when the screen first opens and is not waited for.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, on opening
+  useEffect(() => {
+    void restore();
+  }, []);
+
+  // The guest state lives as long as this screen holds it.
+  useEffect(() => () => guest?.dispose(), [guest]);
+
+  if (guest) {
+    return (
+      <Suspense fallback={null}>
+        <GuestHome guestState={guest} onCloseAccess={closeAccess} />
+      </Suspense>
+    );
+  }
+
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="titleLarge" component="h1" noWrap>
+            Solvane (beta)
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
+        <Stack spacing={2} sx={{ maxWidth: 540, mx: 'auto', px: 3, py: 4 }}>
+          <AutoAwesomeIcon color="primary" sx={{ fontSize: 56, alignSelf: 'center' }} />
+          <Typography variant="headlineLarge" component="h2">
+            Tu próxima creación
+          </Typography>
+          <Typography>Entra con la invitación de tu anfitrión.</Typography>
+          {/* The field's parts rather than TextField, which would bring the whole select menu along. */}
+          <FormControl fullWidth disabled={busy}>
+            <InputLabel htmlFor={fieldId}>Enlace de invitación</InputLabel>
+            <OutlinedInput
+              id={fieldId}
+              label="Enlace de invitación"
+              multiline
+              minRows={2}
+              maxRows={4}
+              value={linkField}
+              onChange={(event) => setLinkField(event.target.value)}
+              inputProps={{
+                inputMode: 'url',
+                autoComplete: 'off',
+                autoCorrect: 'off',
+                autoCapitalize: 'none',
+                spellCheck: false,
+              }}
+            />
+          </FormControl>
+          <Button
+            variant="text"
+            startIcon={<ContentPasteIcon />}
+            disabled={busy}
+            onClick={() => void paste()}
+            sx={{ alignSelf: 'flex-end', minHeight: 48 }}
+          >
+            Pegar
+          </Button>
+          {error !== null && <Typography color="error">{error}</Typography>}
+          <Button variant="contained" size="large" disabled={busy} onClick={() => void redeem()}>
+            {busy ? 'Conectando…' : 'Entrar con invitación'}
+          </Button>
+        </Stack>
+      </Box>
+    </Box>
+  );
+}
