@@ -1,0 +1,175 @@
+import fs from 'node:fs/promises';
+import { screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { messages } from '../../core/errors';
+import { MethodChannel, vaultChannelName } from '../../platform/method_channel';
+import { setClipboardText } from '../../platform/node';
+import { secureGuestToken } from '../guest_client';
+import { GuestVault } from '../guest_state';
+import { env, openHome, renderWelcome, setUpScreens, type User } from './test_support';
+
+setUpScreens();
+
+const linkField = () => screen.getByRole('textbox', { name: 'Enlace de invitación' }) as HTMLTextAreaElement;
+const enterButton = () => screen.findByRole('button', { name: 'Entrar con invitación' });
+const redeemBodies = () =>
+  env.host.received.filter((r) => r.call === 'redeem').map((r) => r.body as Record<string, unknown>);
+const storeText = (text: string) =>
+  new MethodChannel(vaultChannelName).invokeMethod('write', { value: text });
+
+/** Replaces the link field's text, as the guest does by pasting into it. */
+async function fillLink(user: User, text: string) {
+  await user.clear(linkField());
+  await user.paste(text);
+}
+
+/** The welcome form, enabled after its restore, with `text` in the link field. */
+async function formWith(text: string) {
+  const view = renderWelcome();
+  await enterButton();
+  await fillLink(view.user, text);
+  return view;
+}
+
+describe('restoring', () => {
+  it('opens disabled, reading "Conectando…", then enables an empty form', async () => {
+    renderWelcome();
+    expect(screen.getByRole('button', { name: 'Conectando…' })).toHaveProperty('disabled', true);
+    expect(linkField().disabled).toBe(true);
+    expect(screen.getByRole('button', { name: 'Pegar' })).toHaveProperty('disabled', true);
+
+    expect((await enterButton()).hasAttribute('disabled')).toBe(false);
+    expect(linkField().disabled).toBe(false);
+    expect(linkField().value).toBe('');
+    expect(screen.getByRole('heading', { name: 'Tu próxima creación' })).toBeTruthy();
+    expect(screen.getByText('Entra con la invitación de tu anfitrión.')).toBeTruthy();
+    expect(screen.queryByText(messages.restoreFailed)).toBeNull();
+  });
+
+  it('shows the home screen for a stored ready record, without any input', async () => {
+    await openHome();
+    expect(screen.getByRole('heading', { name: 'SOLVANE (beta)' })).toBeTruthy();
+    expect(screen.queryByRole('textbox', { name: 'Enlace de invitación' })).toBeNull();
+  });
+
+  it.each([
+    { stored: 'no es JSON', shown: '', error: true },
+    { stored: '[1, 2]', shown: '', error: true },
+    {
+      stored: '{"origin":"http://inseguro.example","credential":"c","id":null,"name":null,"ready":true}',
+      shown: '',
+      error: true,
+    },
+    {
+      stored: '{"origin":"https://x","credential":"c","invitation":"https://x/#invite=abc","ready":"true"}',
+      shown: 'https://x/#invite=abc',
+      error: false,
+    },
+  ])('restores $stored into the form', async ({ stored, shown, error }) => {
+    await storeText(stored);
+    renderWelcome();
+    await enterButton();
+    expect(linkField().value).toBe(shown);
+    expect(screen.queryByText(messages.restoreFailed) !== null).toBe(error);
+    expect(await fs.readFile(env.temp.vaultFile, 'utf8')).toBe(stored);
+  });
+});
+
+describe('redeeming', () => {
+  it('sends the stored credential again for a stored invitation and stores the ready form', async () => {
+    const { link } = env.host.createInvitation('Lucía');
+    const credential = secureGuestToken();
+    await GuestVault.write({ origin: env.host.origin, credential, invitation: link, ready: false });
+    const { user } = renderWelcome();
+    await enterButton();
+    expect(linkField().value).toBe(link);
+
+    await user.click(await enterButton());
+    await screen.findByRole('heading', { name: 'SOLVANE (beta)' });
+    expect(redeemBodies()).toEqual([{ invitation: link.split('#invite=')[1], credential }]);
+    const stored = await GuestVault.read();
+    expect(Object.keys(stored ?? {})).toEqual(['origin', 'credential', 'id', 'name', 'ready']);
+    expect(stored).toMatchObject({ origin: env.host.origin, credential, name: 'Lucía', ready: true });
+  });
+
+  it.each([
+    {
+      failure: 'a link for another host',
+      link: () => `https://otro.example/#invite=${secureGuestToken()}`,
+      fault: null,
+      text: messages.invalidInvitation,
+      stored: false,
+    },
+    {
+      failure: "the host's refusal",
+      link: () => env.host.createInvitation().link,
+      fault: { kind: 'status', status: 409, error: 'Esta invitación ya se usó en otro móvil.' } as const,
+      text: 'Esta invitación ya se usó en otro móvil.',
+      stored: true,
+    },
+    {
+      failure: 'a cut connection',
+      link: () => env.host.createInvitation().link,
+      fault: { kind: 'reset' } as const,
+      text: messages.redemptionFailed,
+      stored: true,
+    },
+  ])('shows the error line after $failure and keeps the text', async ({ link, fault, text, stored }) => {
+    const pasted = link();
+    if (fault) env.host.inject('redeem', fault);
+    const { user } = await formWith(pasted);
+    await user.click(await enterButton());
+
+    expect(await screen.findByText(text)).toBeTruthy();
+    expect(linkField().value).toBe(pasted);
+    expect((await enterButton()).hasAttribute('disabled')).toBe(false);
+    const record = await GuestVault.read();
+    if (stored) expect(record).toMatchObject({ invitation: pasted, ready: false });
+    else expect(record).toBeNull();
+  });
+
+  it('offers the same credential for the same link with white space around it, a new one for another', async () => {
+    const first = env.host.createInvitation().link;
+    env.host.inject('redeem', { kind: 'status', status: 503 }, 2);
+    const { user } = await formWith(first);
+    await user.click(await enterButton());
+    await screen.findByText('El servidor no está disponible (503).');
+
+    await fillLink(user, `  \n${first}\n  `);
+    await user.click(await enterButton());
+    await vi.waitFor(() => expect(redeemBodies()).toHaveLength(2));
+    await enterButton();
+    expect((await GuestVault.read())?.invitation).toBe(first);
+
+    const second = env.host.createInvitation().link;
+    await fillLink(user, second);
+    await user.click(await enterButton());
+    await screen.findByRole('heading', { name: 'SOLVANE (beta)' });
+
+    const [one, two, three] = redeemBodies().map((body) => body.credential);
+    expect(two).toBe(one);
+    expect(three).not.toBe(one);
+  });
+
+  it('leaves the ready record stored when the screen goes away during the redemption', async () => {
+    const { link } = env.host.createInvitation();
+    env.host.inject('redeem', { kind: 'delay', ms: 300 });
+    const { user, unmount } = await formWith(link);
+    await user.click(await enterButton());
+    unmount();
+    await vi.waitFor(async () => expect((await GuestVault.read())?.ready).toBe(true));
+    expect(env.host.received.map((r) => r.call)).toEqual(['redeem']);
+  });
+});
+
+describe('Pegar', () => {
+  it.each([
+    { clipboard: null, shown: 'lo que había' },
+    { clipboard: 'https://pegado.example/#invite=x', shown: 'https://pegado.example/#invite=x' },
+  ])('with $clipboard on the clipboard leaves "$shown" in the field', async ({ clipboard, shown }) => {
+    setClipboardText(clipboard);
+    const { user } = await formWith('lo que había');
+    await user.click(screen.getByRole('button', { name: 'Pegar' }));
+    await waitFor(() => expect(linkField().value).toBe(shown));
+  });
+});

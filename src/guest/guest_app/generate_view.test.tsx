@@ -1,0 +1,195 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { messages } from '../../core/errors';
+import { GuestVault } from '../guest_state';
+import { catalogAnswer, env, fill, generateButton, openHome, setUpScreens, submitted } from './test_support';
+
+setUpScreens();
+
+const prompt = 'Describe tu imagen';
+const noticeText = 'Imagen añadida a tu cola.';
+const isDisabled = (element: HTMLElement) => element.hasAttribute('disabled');
+const activeCards = () =>
+  within(screen.getByRole('list', { name: 'Solicitudes activas' })).getAllByRole('listitem');
+
+describe('the generate button', () => {
+  it.each([
+    {
+      when: 'the last refresh failed',
+      fault: () => env.host.inject('jobs', { kind: 'status', status: 503 }),
+      settled: () => screen.findByText('El servidor no está disponible (503).'),
+      modelField: true,
+    },
+    {
+      when: 'the catalog is empty',
+      fault: () => env.host.inject('catalog', { kind: 'answer', status: 200, body: '{}' }),
+      settled: () => screen.findByRole('img', { name: 'Conectado' }),
+      modelField: false,
+    },
+    {
+      when: 'no model is of the family',
+      fault: async () =>
+        env.host.inject(
+          'catalog',
+          await catalogAnswer((c) => {
+            c.models = c.models.filter((m) => m.family !== 'Krea2');
+          }),
+        ),
+      settled: () => screen.findByRole('img', { name: 'Conectado' }),
+      modelField: false,
+    },
+  ])('is disabled when $when, even with a prompt', async ({ fault, settled, modelField }) => {
+    await fault();
+    const { user } = await openHome(settled);
+    await fill(user, prompt, 'un faro');
+    expect(isDisabled(generateButton('Generar'))).toBe(true);
+    expect(screen.queryByRole('combobox', { name: 'Modelo' }) !== null).toBe(modelField);
+    expect(isDisabled(screen.getByRole('button', { name: /^Personajes/ }))).toBe(!modelField);
+  });
+
+  it('reads "Enviando…" while sending, disabling itself and the model field, then shows the notice', async () => {
+    const { user } = await openHome();
+    expect(screen.getByRole('button', { name: /^Personajes/ }).textContent).toContain('Añadir personaje');
+    await fill(user, prompt, 'un faro');
+    env.host.inject('submit', { kind: 'delay', ms: 1_000 });
+    await user.click(generateButton('Generar'));
+    expect(isDisabled(await waitFor(() => generateButton('Enviando…')))).toBe(true);
+    expect(screen.getByRole('combobox', { name: 'Modelo' }).getAttribute('aria-disabled')).toBe('true');
+
+    expect(await screen.findByText(noticeText)).toBeTruthy();
+    expect(isDisabled(generateButton('Generar'))).toBe(false);
+    expect(screen.getByRole('textbox', { name: prompt })).toHaveProperty('value', 'un faro');
+  });
+
+  it('after an unconfirmed send reads "Confirmar envío pendiente" and sends the same request once more', async () => {
+    const { user } = await openHome();
+    await fill(user, prompt, 'un faro');
+    env.host.inject('submit', { kind: 'drop' });
+    await user.click(generateButton('Generar'));
+    expect(await screen.findByText(messages.submissionUnconfirmed)).toBeTruthy();
+    expect(screen.queryByText(noticeText)).toBeNull();
+
+    await fill(user, prompt, 'otra cosa');
+    await user.click(generateButton('Confirmar envío pendiente'));
+    await screen.findByText(noticeText);
+    const [first, again] = submitted();
+    expect(again).toEqual(first);
+    expect(env.host.jobCount(String(first?.request_id))).toBe(1);
+    expect(generateButton('Generar')).toBeTruthy();
+    expect((await GuestVault.read())?.pending).toBeUndefined();
+  });
+});
+
+describe('the prompt and the request', () => {
+  it.each(['', '   \n  '])('refuses the prompt %j when pressed, not while typing', async (text) => {
+    const { user } = await openHome();
+    await fill(user, prompt, text);
+    expect(screen.queryByText('Escribe una descripción.')).toBeNull();
+    await user.click(generateButton('Generar'));
+    expect(screen.getByText('Escribe una descripción.')).toBeTruthy();
+    await fill(user, prompt, 'un faro');
+    expect(screen.getByText('Escribe una descripción.')).toBeTruthy();
+    expect(submitted()).toEqual([]);
+
+    await user.click(generateButton('Generar'));
+    await screen.findByText(noticeText);
+    expect(screen.queryByText('Escribe una descripción.')).toBeNull();
+    expect(submitted()[0]).toMatchObject({ prompt: 'un faro', negative: '', loras: [] });
+  });
+
+  it('sends trimmed texts, the chosen size and a fresh seed on every press', async () => {
+    const { user } = await openHome();
+    await fill(user, prompt, '  un faro al amanecer \n');
+    await user.click(screen.getByRole('button', { name: /^Configuración/ }));
+    await fill(user, 'Qué evitar (opcional)', '  niebla  ');
+    const chip = screen.getByRole('button', { name: '832 × 1216' });
+    expect(chip.getAttribute('aria-pressed')).toBe('false');
+    expect(screen.getByRole('button', { name: '768 × 1024' }).getAttribute('aria-pressed')).toBe('true');
+    await user.click(chip);
+    expect(chip.getAttribute('aria-pressed')).toBe('true');
+    expect(screen.getByRole('button', { name: /^Configuración/ }).textContent).toContain(
+      '832 × 1216 · 8 pasos',
+    );
+
+    for (let press = 0; press < 2; press++) {
+      await user.click(generateButton('Generar'));
+      await vi.waitFor(() => expect(submitted()).toHaveLength(press + 1));
+      await waitFor(() => expect(isDisabled(generateButton('Generar'))).toBe(false));
+    }
+    const [first, second] = submitted();
+    expect(Object.keys(first ?? {})).toEqual([
+      'request_id',
+      'model',
+      'prompt',
+      'negative',
+      'width',
+      'height',
+      'seed',
+      'loras',
+    ]);
+    expect(first).toMatchObject({
+      model: 'krea2-turbo',
+      prompt: 'un faro al amanecer',
+      negative: 'niebla',
+      width: 832,
+      height: 1216,
+      loras: [],
+    });
+    expect({ ...second, seed: 0, request_id: '' }).toEqual({ ...first, seed: 0, request_id: '' });
+    for (const body of [first, second]) {
+      expect(Number.isInteger(body?.seed) && Number(body?.seed) >= 0 && Number(body?.seed) < 2 ** 32).toBe(
+        true,
+      );
+    }
+    expect(second?.seed).not.toBe(first?.seed);
+    expect(screen.getByRole('textbox', { name: prompt })).toHaveProperty('value', '  un faro al amanecer \n');
+  });
+});
+
+describe('active requests', () => {
+  it('lists the active jobs with their labels and positions, cancel only for queued ones', async () => {
+    const jobs = [
+      { id: 'a'.repeat(32), status: 'queued', position: 1 },
+      { id: 'b'.repeat(32), status: 'dispatching', position: null },
+      { id: 'c'.repeat(32), status: 'submitted' },
+      { id: 'd'.repeat(32), status: 'running', position: null },
+      { id: 'e'.repeat(32), status: 'unknown', position: null },
+      { id: 'f'.repeat(32), status: 'en_pausa' },
+      { id: '1'.repeat(32), status: 'complete', position: null },
+      { id: '2'.repeat(32), status: 'error', position: null },
+      { id: '3'.repeat(32), status: 'cancelled', position: null },
+    ];
+    env.host.inject('jobs', { kind: 'answer', status: 200, body: JSON.stringify({ jobs }) });
+    await openHome();
+    const gpu = 'La GPU del anfitrión está preparando tu imagen.';
+    expect(activeCards().map((card) => card.textContent)).toEqual([
+      'En colaPosición 1',
+      `Enviando al PC${gpu}`,
+      `Esperando a ComfyUI${gpu}`,
+      `Generando${gpu}`,
+      `Por comprobar${gpu}`,
+      `en_pausa${gpu}`,
+    ]);
+    const cancels = activeCards().map((card) =>
+      within(card).queryAllByRole('button', { name: 'Cancelar solicitud' }),
+    );
+    expect(cancels.map((found) => found.length)).toEqual([1, 0, 0, 0, 0, 0]);
+    const spinners = activeCards().map((card) => within(card).queryAllByRole('progressbar').length);
+    expect(spinners).toEqual([0, 1, 1, 1, 1, 1]);
+  });
+
+  it('cancels a queued request on the host', async () => {
+    const { user } = await openHome();
+    await fill(user, prompt, 'un faro');
+    await user.click(generateButton('Generar'));
+    await screen.findByText(noticeText);
+    expect(activeCards().map((card) => card.textContent)).toEqual(['En colaPosición 1']);
+
+    await user.click(screen.getByRole('button', { name: 'Cancelar solicitud' }));
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Solicitudes activas' })).toBeNull());
+    const cancel = env.host.received.find((r) => r.call === 'cancel');
+    const [job] = env.host.jobsOf(String((await GuestVault.read())?.credential));
+    expect(cancel?.path).toBe(`/v1/jobs/${job?.id}/cancel`);
+    expect(job?.status).toBe('cancelled');
+  });
+});

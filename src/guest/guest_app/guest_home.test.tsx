@@ -1,0 +1,145 @@
+import { screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { appLoraCatalogFile, loadCatalog } from '../../../devhost/catalog';
+import type { _GuestHomeState } from './guest_home';
+import {
+  catalogAnswer,
+  destination,
+  env,
+  fill,
+  generateButton,
+  openHome,
+  setUpScreens,
+  submitted,
+  type User,
+} from './test_support';
+
+// The picker plugs into the home state through `chooseLoras`: this one applies a fixed choice.
+const picker = vi.hoisted(() => ({ choice: new Map<string, number>() }));
+vi.mock('./character_picker', () => ({
+  chooseLoras: async (home: _GuestHomeState) =>
+    home.setState((state) => {
+      state.loraWeights = new Map(picker.choice);
+    }),
+}));
+
+setUpScreens();
+
+const refreshButton = () => screen.getByRole('button', { name: 'Actualizar' });
+const modelField = () => screen.getByRole('combobox', { name: 'Modelo' });
+const charactersRow = () => screen.getByRole('button', { name: /^Personajes/ });
+const summary = () => screen.getByRole('button', { name: /^Configuración/ });
+
+/** The ids of the characters the stand-in host offers to this app, in catalog order. */
+async function offeredCharacters(): Promise<string[]> {
+  const { loras } = await loadCatalog(appLoraCatalogFile);
+  return loras.filter((l) => l.family === 'Krea2' && l.category === 'personajes').map((l) => l.id);
+}
+
+async function chooseModel(user: User, name: string) {
+  await user.click(modelField());
+  await user.click(await screen.findByRole('option', { name }));
+}
+
+describe('app bar and error line', () => {
+  it('shows the connection, refreshes with the catalog on demand, and clears the error line', async () => {
+    const { user } = await openHome();
+    expect(refreshButton().hasAttribute('disabled')).toBe(false);
+    env.host.received.length = 0;
+    env.host.inject('catalog', { kind: 'delay', ms: 1_500 });
+    env.host.inject('jobs', { kind: 'status', status: 503 });
+    await user.click(refreshButton());
+    // The running refresh has not notified; the next rebuild (a keystroke) shows it.
+    expect(refreshButton().hasAttribute('disabled')).toBe(false);
+    await fill(user, 'Describe tu imagen', 'a');
+    expect(refreshButton().hasAttribute('disabled')).toBe(true);
+    expect(await screen.findByText('El servidor no está disponible (503).')).toBeTruthy();
+    expect(screen.getByRole('img', { name: 'Sin conexión' })).toBeTruthy();
+    expect(refreshButton().hasAttribute('disabled')).toBe(false);
+    expect(env.host.received.map((r) => r.call)).toEqual(['catalog', 'jobs']);
+
+    await user.click(refreshButton());
+    await screen.findByRole('img', { name: 'Conectado' });
+    expect(screen.queryByText('El servidor no está disponible (503).')).toBeNull();
+  });
+
+  it('keeps the form while the guest visits the other destinations', async () => {
+    const { user } = await openHome();
+    await fill(user, 'Describe tu imagen', 'un faro');
+    await chooseModel(user, 'Krea 2 Detalle');
+    await user.click(destination('Galería'));
+    expect(screen.queryByRole('textbox', { name: 'Describe tu imagen' })).toBeNull();
+    await user.click(destination('Acceso'));
+    await screen.findByRole('heading', { name: 'Tu acceso' });
+    await user.click(destination('Generar'));
+    expect(screen.getByRole('textbox', { name: 'Describe tu imagen' })).toHaveProperty('value', 'un faro');
+    expect(modelField().textContent).toBe('Krea 2 Detalle');
+  });
+});
+
+describe('models and characters from the catalog', () => {
+  it('offers the Krea2 models only, in catalog order, the first one chosen', async () => {
+    const { user } = await openHome();
+    expect(modelField().textContent).toBe('Krea 2 Turbo');
+    expect(summary().textContent).toContain('768 × 1024 · 8 pasos');
+    await user.click(modelField());
+    const options = within(await screen.findByRole('listbox')).getAllByRole('option');
+    expect(options.map((option) => option.textContent)).toEqual([
+      'Krea 2 Turbo',
+      'Krea 2 Detalle',
+      'Krea 2 Experimental (sin pasos fijos)',
+    ]);
+    await user.click(options[2] as HTMLElement);
+    expect(summary().textContent).toContain('768 × 1024 · — pasos');
+  });
+
+  it('falls back to the first model and drops characters no longer offered; choosing a model empties them', async () => {
+    const { user } = await openHome();
+    const [kept, dropped] = await offeredCharacters();
+    await chooseModel(user, 'Krea 2 Detalle');
+    picker.choice = new Map([
+      [dropped as string, 1.2],
+      [kept as string, 0.8],
+    ]);
+    await user.click(charactersRow());
+    await waitFor(() => expect(charactersRow().textContent).toContain('2 seleccionados'));
+
+    env.host.inject(
+      'catalog',
+      await catalogAnswer((c) => {
+        c.models = c.models.filter((m) => m.id !== 'krea2-detalle');
+        c.loras = c.loras.filter((l) => l.id !== dropped);
+      }),
+    );
+    await user.click(refreshButton());
+    await waitFor(() => expect(modelField().textContent).toBe('Krea 2 Turbo'));
+    expect(charactersRow().textContent).toContain('1 seleccionados');
+
+    await fill(user, 'Describe tu imagen', 'dos amigas');
+    await user.click(generateButton());
+    await screen.findByText('Imagen añadida a tu cola.');
+    expect(submitted()[0]).toMatchObject({ model: 'krea2-turbo', loras: [{ id: kept, weight: 0.8 }] });
+
+    await chooseModel(user, 'Krea 2 Experimental (sin pasos fijos)');
+    expect(charactersRow().textContent).toContain('Añadir personaje');
+  });
+
+  it('sends the characters in the order they were chosen', async () => {
+    const { user } = await openHome();
+    const ids = await offeredCharacters();
+    picker.choice = new Map([
+      [ids[2] as string, 1.5],
+      [ids[0] as string, 0.05],
+      [ids[1] as string, 0.8],
+    ]);
+    await user.click(charactersRow());
+    await fill(user, 'Describe tu imagen', 'tres amigas');
+    await user.click(generateButton());
+    await screen.findByText('Imagen añadida a tu cola.');
+    expect(submitted()[0]?.loras).toEqual([
+      { id: ids[2], weight: 1.5 },
+      { id: ids[0], weight: 0.05 },
+      { id: ids[1], weight: 0.8 },
+    ]);
+  });
+});

@@ -1,0 +1,118 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
+import { screen, waitFor } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import {
+  type MethodCallHandler,
+  PlatformException,
+  setMethodCallHandler,
+  vaultChannelName,
+} from '../../platform/method_channel';
+import { nodeVaultHandler } from '../../platform/node/node_channels';
+import { GuestVault } from '../guest_state';
+import { destination, env, fill, generateButton, openHome, setUpScreens, type User } from './test_support';
+
+setUpScreens();
+
+const closeButton = () => screen.getByRole('button', { name: 'Cerrar acceso en este móvil' });
+const dialog = () => screen.queryByRole('dialog', { name: '¿Cerrar este acceso?' });
+
+/** The access tab of a stored guest. */
+async function openAccessTab() {
+  const home = await openHome();
+  await home.user.click(destination('Acceso'));
+  await screen.findByRole('heading', { name: 'Tu acceso' });
+  return home;
+}
+
+describe('the access tab', () => {
+  it('shows the name the host knows and what it allows', async () => {
+    const { access } = await openAccessTab();
+    expect(screen.getByText(String(access.name))).toBeTruthy();
+    expect(screen.getByText('Invitado · Solvane (beta)')).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Hasta 2 solicitudes activas y 30 imágenes cada 24 horas. La GPU procesa una imagen cada vez.',
+      ),
+    ).toBeTruthy();
+    expect(
+      screen.getByText(
+        'Tu galería está separada de la de otros invitados. El anfitrión conserva los archivos en su PC.',
+      ),
+    ).toBeTruthy();
+  });
+
+  it.each([
+    {
+      way: 'Volver',
+      leave: async (user: User) => user.click(screen.getByRole('button', { name: 'Volver' })),
+    },
+    {
+      way: 'Escape',
+      leave: async (user: User) => user.keyboard('{Escape}'),
+    },
+    { way: 'the back action', leave: async () => history.back() },
+  ])('leaves the access untouched after $way', async ({ leave }) => {
+    const { user, access } = await openAccessTab();
+    await user.click(closeButton());
+    expect(dialog()?.textContent).toContain(
+      'Se borrará el acceso y la caché de este móvil. Necesitarás otra invitación para volver a entrar.',
+    );
+    await leave(user);
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(screen.getByRole('heading', { name: 'Tu acceso' })).toBeTruthy();
+    expect(await GuestVault.read()).toEqual(access);
+    expect(isDisabledClose()).toBe(false);
+  });
+
+  it('closes the access: the welcome form returns, the vault and the cached images are empty', async () => {
+    const { user, access } = await openAccessTab();
+    const images = path.join(env.temp.directory, 'images');
+    await fs.mkdir(images, { recursive: true });
+    await fs.writeFile(path.join(images, `guest_${access.id}_${'a'.repeat(32)}_0.png`), 'png');
+    await user.click(closeButton());
+    await user.click(screen.getByRole('button', { name: 'Cerrar acceso' }));
+
+    const field = await screen.findByRole('textbox', { name: 'Enlace de invitación' });
+    expect(field).toHaveProperty('value', '');
+    expect(await GuestVault.read()).toBeNull();
+    expect(await fs.readdir(images)).toEqual([]);
+  });
+
+  it('keeps the home shown when closing fails, and closes on the next try', async () => {
+    const vault = nodeVaultHandler(env.temp.vaultFile);
+    let failures = 1;
+    const failingClear: MethodCallHandler = async (method, args) => {
+      if (method === 'clear' && failures-- > 0) throw new PlatformException('io', 'Disco lleno.');
+      return vault(method, args);
+    };
+    setMethodCallHandler(vaultChannelName, failingClear);
+    const { user, access } = await openAccessTab();
+    await user.click(closeButton());
+    await user.click(screen.getByRole('button', { name: 'Cerrar acceso' }));
+    await vi.waitFor(() => expect(failures).toBe(0));
+    await waitFor(() => expect(dialog()).toBeNull());
+    expect(screen.getByRole('heading', { name: 'Tu acceso' })).toBeTruthy();
+    expect(await GuestVault.read()).toEqual(access);
+
+    await user.click(closeButton());
+    await user.click(screen.getByRole('button', { name: 'Cerrar acceso' }));
+    await screen.findByRole('textbox', { name: 'Enlace de invitación' });
+    expect(await GuestVault.read()).toBeNull();
+  });
+
+  it('is disabled while a request is being sent', async () => {
+    const { user } = await openHome();
+    await fill(user, 'Describe tu imagen', 'un faro');
+    env.host.inject('submit', { kind: 'delay', ms: 1_500 });
+    await user.click(generateButton('Generar'));
+    await waitFor(() => generateButton('Enviando…'));
+    await user.click(destination('Acceso'));
+    expect(isDisabledClose()).toBe(true);
+    await waitFor(() => expect(isDisabledClose()).toBe(false), { timeout: 5_000 });
+  });
+});
+
+function isDisabledClose() {
+  return closeButton().hasAttribute('disabled');
+}

@@ -1,0 +1,109 @@
+import { ThemeProvider } from '@mui/material/styles';
+import { cleanup, configure, render, screen, within } from '@testing-library/react';
+import userEvent from '@testing-library/user-event';
+import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
+import { appLoraCatalogFile, type HostCatalog, loadCatalog } from '../../../devhost/catalog';
+import { type DevHost, startDevHost } from '../../../devhost/server';
+import { LocalDirectory } from '../../platform/files';
+import { setClipboardText } from '../../platform/node';
+import { AppState } from '../../state/app_state';
+import { LocalStore } from '../../storage/local_store';
+import { redeemGuest } from '../../testing/guest_fixture';
+import { installTempPlatform, type TempPlatform } from '../../testing/temp_platform';
+import { studioTheme } from '../../ui/theme';
+import { GuestVault } from '../guest_state';
+import { BetaWelcome } from './beta_welcome';
+
+// The home screen is a lazy chunk: its first load in a test file takes a while to transform.
+configure({ asyncUtilTimeout: 8_000 });
+
+export type User = ReturnType<typeof userEvent.setup>;
+
+/** What every screen test works with: the stand-in host, a fresh temporary platform, the app state. */
+export const env = {} as { host: DevHost; temp: TempPlatform; appState: AppState };
+
+/** Starts the stand-in host for the file and a fresh platform for each test; unmounts after each. */
+export function setUpScreens(): void {
+  // Rendering MUI in jsdom is slow; a few clicks and a redemption can take seconds.
+  vi.setConfig({ testTimeout: 20_000 });
+  beforeAll(async () => {
+    env.host = await startDevHost({ stateDir: '.devhost/test', stepMs: null });
+  });
+  afterAll(() => env.host.stop());
+  beforeEach(async () => {
+    // No 5-second polls: a screen changes only on what the test does. Testing Library's waitFor
+    // polls with setInterval too, so it notices only changes to the page; anything else (the host,
+    // the vault) is waited for with vi.waitFor, which keeps the real timers.
+    vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+    env.temp = await installTempPlatform();
+    env.appState = new AppState(new LocalStore(new LocalDirectory(env.temp.directory)));
+    env.host.clearFaults();
+    env.host.received.length = 0;
+    // Earlier tests' jobs leave the one queue, so that a new job is first in it.
+    env.host.runUntilIdle();
+    setClipboardText(null);
+  });
+  afterEach(async () => {
+    cleanup();
+    vi.useRealTimers();
+    history.replaceState(null, '');
+    await env.temp.remove();
+  });
+}
+
+/** The welcome screen under the app's theme, accepting the stand-in host's invitations. */
+export function renderWelcome() {
+  const user = userEvent.setup();
+  const view = render(
+    <ThemeProvider theme={studioTheme()}>
+      <BetaWelcome appState={env.appState} hostOrigin={env.host.origin} />
+    </ThemeProvider>,
+  );
+  return { user, ...view };
+}
+
+/** A redeemed guest whose ready record is stored. */
+export async function storeReadyGuest(): Promise<Record<string, unknown>> {
+  const access = await redeemGuest(env.host);
+  await GuestVault.write(access);
+  return access;
+}
+
+/** The home screen of a stored guest, once `settled` finds what its first refresh shows (connected). */
+export async function openHome(
+  settled: () => Promise<unknown> = () => screen.findByRole('img', { name: 'Conectado' }),
+) {
+  const access = await storeReadyGuest();
+  const view = renderWelcome();
+  await settled();
+  return { access, ...view };
+}
+
+/** The stand-in host's catalog, changed by `edit`, as the body of an injected catalog answer. */
+export async function catalogAnswer(edit: (catalog: HostCatalog) => void = () => {}) {
+  const catalog = await loadCatalog(appLoraCatalogFile);
+  edit(catalog);
+  return { kind: 'answer', status: 200, body: JSON.stringify(catalog) } as const;
+}
+
+/** The request bodies the host received for "submit", oldest first. */
+export function submitted(): Record<string, unknown>[] {
+  return env.host.received
+    .filter((request) => request.call === 'submit')
+    .map((request) => request.body as Record<string, unknown>);
+}
+
+/** A destination of the home screen's navigation bar. */
+export const destination = (name: string) =>
+  within(screen.getByRole('navigation')).getByRole('button', { name });
+
+/** The generate view's send button, whatever it reads. */
+export const generateButton = (name: string | RegExp = /^(Generar|Enviando…|Confirmar envío pendiente)$/) =>
+  within(screen.getByRole('main')).getByRole('button', { name });
+
+/** Replaces a text field's content at once, as pasting does (typing into MUI's text areas is slow in jsdom). */
+export async function fill(user: User, label: string, text: string) {
+  const field = screen.getByRole('textbox', { name: label });
+  await user.clear(field);
+  if (text !== '') await user.paste(text);
+}
