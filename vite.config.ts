@@ -1,13 +1,43 @@
 import react from '@vitejs/plugin-react';
+import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
+import { prerenderFirstScreen } from './scripts/prerender_plugin';
 
 const guestHostOrigin = process.env.GUEST_HOST_ORIGIN ?? 'https://localhost:8443';
 
+const define = { __GUEST_HOST_ORIGIN__: JSON.stringify(guestHostOrigin) };
+
+/**
+ * The built page runs only its own scripts and talks only to its own origin and the one host;
+ * host texts are rendered as text, and this keeps any injected script from reaching the vault key.
+ */
+const contentSecurityPolicy = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'", // the styling engine writes style elements at run time
+  "img-src 'self' blob: data:",
+  "font-src 'self'",
+  `connect-src 'self' ${new URL(guestHostOrigin).origin}`,
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'none'",
+].join('; ');
+
+const securityPolicy: Plugin = {
+  name: 'content-security-policy',
+  apply: 'build',
+  // Right after the charset, ahead of every element the policy governs.
+  transformIndexHtml: (html) =>
+    html.replace(
+      '<meta charset="UTF-8" />',
+      `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}" />`,
+    ),
+};
+
 export default defineConfig({
-  plugins: [react()],
-  define: {
-    __GUEST_HOST_ORIGIN__: JSON.stringify(guestHostOrigin),
-  },
+  plugins: [react(), securityPolicy, prerenderFirstScreen(define)],
+  define,
   build: { outDir: 'dist', sourcemap: false },
   test: {
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -51,6 +51,9 @@ export async function startApp(container: HTMLElement): Promise<Root> {
     root.render(app);
     return root;
   } catch (error) {
+    // The failure screen has the browser's default look: drop the pre-rendered screen's styles.
+    for (const style of document.querySelectorAll('style[data-emotion]')) style.remove();
+    container.replaceChildren();
     const root = createRoot(container);
     root.render(<StartupFailure error={error} />);
     return root;

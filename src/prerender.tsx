@@ -1,0 +1,26 @@
+// Renders the welcome screen's first state (the disabled form reading "Conectando…") at build
+// time, with the styles it needs, so the page paints before any script has run.
+import createCache from '@emotion/cache';
+import { CacheProvider } from '@emotion/react';
+import createEmotionServer from '@emotion/server/create-instance';
+import { renderToString } from 'react-dom/server';
+import { BetaApp } from './main';
+import { LocalDirectory } from './platform/files';
+import { AppState } from './state/app_state';
+import { LocalStore } from './storage/local_store';
+
+/** The client's default Emotion cache uses this key, so it takes over the pre-rendered styles. */
+const emotionKey = 'css';
+
+export function renderFirstScreen(): { html: string; styles: string } {
+  const cache = createCache({ key: emotionKey });
+  const { extractCriticalToChunks, constructStyleTagsFromChunks } = createEmotionServer(cache);
+  // The first render touches no storage: the store is never asked for a file here.
+  const appState = new AppState(new LocalStore(new LocalDirectory('/')));
+  const html = renderToString(
+    <CacheProvider value={cache}>
+      <BetaApp appState={appState} />
+    </CacheProvider>,
+  );
+  return { html, styles: constructStyleTagsFromChunks(extractCriticalToChunks(html)) };
+}
