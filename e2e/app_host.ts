@@ -1,0 +1,59 @@
+// The built app served by the stand-in host, for the browser tests and the load benchmark.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import { type DevHost, startDevHost } from '../devhost/server.ts';
+
+export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+/** Certificates of the hosts started here, kept between runs (the folder is not versioned). */
+const stateDir = join(repoRoot, '.devhost', 'e2e');
+
+export type AppHostOptions = {
+  /** The host's port; the app is built to accept invitations of https://localhost:<port> only. */
+  port: number;
+  /** Where the build goes, relative to the repository; emptied first. */
+  outDir: string;
+  /** Milliseconds per job stage; null (the default) leaves jobs to `host.step()`. */
+  stepMs?: number | null;
+};
+
+/**
+ * Builds the app for production as `npm run build` does, for the origin of a host on `port`.
+ * The host origin is read by the build configuration from the environment, so it is set around it.
+ */
+export async function buildApp(port: number, outDir: string): Promise<string> {
+  const saved = { origin: process.env.GUEST_HOST_ORIGIN, nodeEnv: process.env.NODE_ENV };
+  process.env.GUEST_HOST_ORIGIN = `https://localhost:${port}`;
+  // A test runner sets NODE_ENV=test, which would give a development build of React.
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: repoRoot,
+      configFile: join(repoRoot, 'vite.config.ts'),
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir: join(repoRoot, outDir), emptyOutDir: true },
+    });
+  } finally {
+    restoreEnv('GUEST_HOST_ORIGIN', saved.origin);
+    restoreEnv('NODE_ENV', saved.nodeEnv);
+  }
+  return join(repoRoot, outDir);
+}
+
+function restoreEnv(name: string, value: string | undefined): void {
+  if (value === undefined) delete process.env[name];
+  else process.env[name] = value;
+}
+
+/** Builds the app and starts a stand-in host on `port` that serves it. */
+export async function startAppHost({ port, outDir, stepMs = null }: AppHostOptions): Promise<DevHost> {
+  const staticDir = await buildApp(port, outDir);
+  return startDevHost({ stateDir, port, staticDir, stepMs });
+}
+
+/** The Chromium flag that trusts exactly this host's certificate. */
+export function trustHostFlag(host: DevHost): string {
+  return `--ignore-certificate-errors-spki-list=${host.certificates.spkiHash}`;
+}

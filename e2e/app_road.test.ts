@@ -1,0 +1,368 @@
+// The road of one request through the built app, in Chromium at phone size, against the stand-in
+// host over HTTPS: redemption, sending, the job's statuses, cancelling, an unconfirmed send that is
+// retried after a reload, closing the access, and the start-up failure.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevHost } from '../devhost/server.ts';
+import { startAppHost, trustHostFlag } from './app_host';
+import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
+
+/** The app is built for this host's origin, so the port is fixed. */
+const hostPort = 18443;
+
+let host: DevHost;
+let phone: PhoneBrowser | undefined;
+
+beforeAll(async () => {
+  host = await startAppHost({ port: hostPort, outDir: '.devhost/e2e-dist' });
+});
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+  host.clearFaults();
+});
+
+declare global {
+  interface Window {
+    /** Each state the welcome form's button went through, as "text|disabled". */
+    welcomeButtonStates?: string[];
+  }
+}
+
+/** A fresh browser profile on the phone, trusting exactly the host's certificate. */
+async function openPhone(): Promise<Page> {
+  phone = await launchPhone([trustHostFlag(host)]);
+  return phone.context.pages()[0] ?? (await phone.context.newPage());
+}
+
+/** Records the welcome button's states from the first parsed byte on, so a short state is not missed. */
+async function recordWelcomeButton(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const states: string[] = [];
+    window.welcomeButtonStates = states;
+    const record = () => {
+      for (const button of document.querySelectorAll('button')) {
+        const text = button.textContent?.trim();
+        if (text !== 'Conectando…' && text !== 'Entrar con invitación') continue;
+        const state = `${text}|${button.disabled}`;
+        if (states.at(-1) !== state) states.push(state);
+      }
+    };
+    new MutationObserver(record).observe(document, {
+      subtree: true,
+      childList: true,
+      characterData: true,
+      attributes: true,
+    });
+  });
+}
+
+/** Saves a screenshot once transitions and ripples have ended (spinners run on for good). */
+async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+  await saveScreenshot(page, `app_road/${name}`);
+}
+
+const shown = (locator: Locator) => locator.waitFor({ state: 'visible' });
+const linkField = (page: Page) => page.getByLabel('Enlace de invitación');
+const enterButton = (page: Page) => page.getByRole('button', { name: 'Entrar con invitación', exact: true });
+// Exact, or the welcome screen's "Solvane (beta)" would match too.
+const homeTitle = (page: Page) => page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true });
+/** The generate button, told apart from the navigation's "Generar" by living in the main area. */
+const sendButton = (page: Page) =>
+  page.getByRole('main').getByRole('button', { name: /^(Generar|Confirmar envío pendiente|Enviando…)$/ });
+const jobCards = (page: Page) =>
+  page.getByRole('list', { name: 'Solicitudes activas' }).getByRole('listitem');
+const notice = (page: Page) => page.getByText('Imagen añadida a tu cola.');
+
+/** Waits until the welcome form is usable: restore has finished and the button is enabled. */
+async function welcomeFormReady(page: Page): Promise<void> {
+  await page.waitForFunction(() => {
+    const button = [...document.querySelectorAll('button')].find(
+      (element) => element.textContent?.trim() === 'Entrar con invitación',
+    );
+    return button !== undefined && !button.disabled;
+  });
+}
+
+/** Opens the app, redeems a new invitation by typing its link, and waits for the home screen. */
+async function redeemNewGuest(page: Page): Promise<{ guestId: string; credential: string }> {
+  const { token, link } = host.createInvitation();
+  await page.goto(`${host.origin}/`);
+  await welcomeFormReady(page);
+  await linkField(page).fill(link);
+  await enterButton(page).click();
+  await shown(homeTitle(page));
+  return guestOf(token);
+}
+
+/** The guest who redeemed `token`, as the host saw it: its credential and, from its first call, its id. */
+async function guestOf(token: string): Promise<{ guestId: string; credential: string }> {
+  const redeem = host.received.find(
+    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
+  );
+  if (!redeem) throw new Error('The host received no redemption of this invitation.');
+  const { credential } = redeem.body as { credential: string };
+  const firstCall = () =>
+    host.received.find(
+      (request) => request.headers.authorization === `Bearer ${credential}` && request.guestId,
+    );
+  await expect.poll(firstCall).toBeTruthy();
+  return { credential, guestId: firstCall()?.guestId as string };
+}
+
+/** Writes a prompt and presses the generate button once it is enabled (catalog loaded, connected). */
+async function send(page: Page, prompt: string): Promise<void> {
+  await page.getByLabel('Describe tu imagen').fill(prompt);
+  await sendButton(page).click();
+}
+
+/**
+ * Sends with the host cutting the connection ("drop": after taking the job; "reset": before reading
+ * the request) and checks the screen that follows: the error line and the confirm label, no notice.
+ */
+async function failSend(page: Page, kind: 'drop' | 'reset', prompt: string): Promise<void> {
+  // Chromium resends a request silently once when a reused connection closes without an answer,
+  // so the fault is set for that second attempt too.
+  host.inject('submit', { kind }, 2);
+  // Holds the next poll, so that a refresh does not clear the error line while it is checked.
+  host.inject('jobs', { kind: 'delay', ms: 20_000 });
+  await send(page, prompt);
+  await shown(page.getByText('Envío sin confirmar. Reintenta: no se duplicará la solicitud.'));
+  await shown(sendButton(page).filter({ hasText: 'Confirmar envío pendiente' }));
+  expect(await notice(page).count()).toBe(0);
+  host.clearFaults();
+}
+
+/** The submits this guest made, oldest first. */
+function submitsOf(guestId: string) {
+  return host.received.filter((request) => request.call === 'submit' && request.guestId === guestId);
+}
+
+describe('the app in Chromium against the stand-in host', () => {
+  it('starts fresh on the disabled form, takes a pasted invitation and lands on the home screen', async () => {
+    const page = await openPhone();
+    await recordWelcomeButton(page);
+    const { token, link } = host.createInvitation();
+    await page.goto(`${host.origin}/`);
+    await welcomeFormReady(page);
+
+    const states = await page.evaluate(() => window.welcomeButtonStates);
+    expect(states?.[0]).toBe('Conectando…|true');
+    expect(states?.at(-1)).toBe('Entrar con invitación|false');
+    expect(await linkField(page).inputValue()).toBe('');
+    await snap(page, '1_welcome_form');
+
+    await phone?.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    await page.evaluate((text) => navigator.clipboard.writeText(text), link);
+    await page.getByRole('button', { name: 'Pegar' }).click();
+    await expect.poll(() => linkField(page).inputValue()).toBe(link);
+    await snap(page, '1_link_pasted');
+
+    await enterButton(page).click();
+    await shown(homeTitle(page));
+    const navigation = page.getByRole('navigation');
+    for (const destination of ['Generar', 'Galería', 'Acceso']) {
+      await shown(navigation.getByRole('button', { name: destination }));
+    }
+    expect((await guestOf(token)).guestId).toMatch(/^[0-9a-f]{32}$/);
+    await shown(sendButton(page));
+    await snap(page, '1_home');
+  });
+
+  it('sends a prompt and follows the job through its statuses until it leaves the list', async () => {
+    const page = await openPhone();
+    const { credential } = await redeemNewGuest(page);
+    await send(page, '  Un faro en la niebla al amanecer  ');
+    await shown(notice(page));
+    await shown(jobCards(page).filter({ hasText: 'En cola' }).filter({ hasText: 'Posición 1' }));
+    await shown(jobCards(page).getByRole('button', { name: 'Cancelar solicitud' }));
+    await snap(page, '2_queued');
+    expect(host.jobsOf(credential).map((job) => job.parameters.prompt)).toEqual([
+      'Un faro en la niebla al amanecer',
+    ]);
+
+    for (const label of ['Enviando al PC', 'Esperando a ComfyUI', 'Generando']) {
+      host.step();
+      await page.getByRole('button', { name: 'Actualizar' }).click();
+      const card = jobCards(page).filter({ hasText: label });
+      await shown(card);
+      await shown(card.getByText('La GPU del anfitrión está preparando tu imagen.'));
+      expect(await card.getByRole('button', { name: 'Cancelar solicitud' }).count()).toBe(0);
+      await snap(page, `2_${label.replace(/\W+/g, '_')}`);
+    }
+
+    host.step();
+    expect(host.jobsOf(credential)[0]?.status).toBe('complete');
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect.poll(() => jobCards(page).count()).toBe(0);
+    await snap(page, '2_complete_gone');
+  });
+
+  it('cancels a queued job, which leaves the active list and is cancelled on the host', async () => {
+    const page = await openPhone();
+    const { credential } = await redeemNewGuest(page);
+    await send(page, 'Un gato dormido sobre un libro');
+    await shown(jobCards(page).filter({ hasText: 'En cola' }));
+    await snap(page, '3_before_cancel');
+
+    await jobCards(page).getByRole('button', { name: 'Cancelar solicitud' }).click();
+    await expect.poll(() => jobCards(page).count()).toBe(0);
+    expect(host.jobsOf(credential).map((job) => job.status)).toEqual(['cancelled']);
+    await snap(page, '3_cancelled');
+  });
+
+  it('shows an unconfirmed send when the host took the job and dropped the line; after a reload the poll finds the job', async () => {
+    const page = await openPhone();
+    const { guestId } = await redeemNewGuest(page);
+    await failSend(page, 'drop', 'Una ciudad bajo la lluvia');
+    const requestId = submitsOf(guestId)[0]?.requestId as string;
+    expect(host.jobCount(requestId)).toBe(1);
+    await snap(page, '4_drop_unconfirmed');
+
+    await page.reload();
+    await shown(homeTitle(page));
+    // The first poll lists the job with the pending request id, which ends the pending request.
+    await shown(jobCards(page).filter({ hasText: 'En cola' }));
+    await shown(sendButton(page).filter({ hasText: /^Generar$/ }));
+    expect(host.jobCount(requestId)).toBe(1);
+    await snap(page, '4_drop_restored');
+  });
+
+  it('keeps an unconfirmed send across a reload and confirms it with exactly one job', async () => {
+    const page = await openPhone();
+    const { guestId, credential } = await redeemNewGuest(page);
+    await failSend(page, 'reset', 'Un puente de piedra sobre un río');
+    expect(host.jobsOf(credential)).toEqual([]);
+    await snap(page, '4_reset_unconfirmed');
+
+    await page.reload();
+    await shown(homeTitle(page));
+    await shown(sendButton(page).filter({ hasText: 'Confirmar envío pendiente' }));
+    await snap(page, '4_reset_restored');
+
+    // The form must still pass validation, but what goes out is the stored request.
+    await send(page, 'Otra descripción, que no se envía');
+    await shown(notice(page));
+    await shown(sendButton(page).filter({ hasText: /^Generar$/ }));
+    // The cut attempts were never read, so the host knows only the confirming one as this guest's.
+    const confirmed = submitsOf(guestId);
+    expect(confirmed).toHaveLength(1);
+    const requestId = confirmed[0]?.requestId as string;
+    expect(host.jobCount(requestId)).toBe(1);
+    expect(host.jobsOf(credential).map((job) => [job.request_id, job.parameters.prompt])).toEqual([
+      [requestId, 'Un puente de piedra sobre un río'],
+    ]);
+    await snap(page, '4_reset_confirmed');
+  });
+
+  it('closes the access: back to the welcome form, and after a reload no vault record and no files', async () => {
+    const page = await openPhone();
+    const { guestId } = await redeemNewGuest(page);
+    const otherGuestFile = `guest_${'0'.repeat(32)}_${'a'.repeat(32)}_0.png`;
+    await writeImages(page, [`guest_${guestId}_${'b'.repeat(32)}_0.png`, otherGuestFile]);
+    expect(await storedRecords(page)).toBe(1);
+
+    await page.getByRole('navigation').getByRole('button', { name: 'Acceso' }).click();
+    await page.getByRole('button', { name: 'Cerrar acceso en este móvil' }).click();
+    const dialog = page.getByRole('dialog', { name: '¿Cerrar este acceso?' });
+    await shown(dialog);
+    await snap(page, '5_confirm_dialog');
+    await dialog.getByRole('button', { name: 'Cerrar acceso' }).click();
+    await welcomeFormReady(page);
+    expect(await linkField(page).inputValue()).toBe('');
+    await snap(page, '5_closed');
+
+    await page.reload();
+    await welcomeFormReady(page);
+    expect(await linkField(page).inputValue()).toBe('');
+    expect(await storedRecords(page)).toBe(0);
+    expect(await listImages(page)).toEqual([otherGuestFile]);
+    await snap(page, '5_after_reload');
+  });
+
+  it('shows the start-up failure when the private directory cannot be had', async () => {
+    const page = await openPhone();
+    await page.addInitScript(() => {
+      navigator.storage.getDirectory = () =>
+        Promise.reject(new DOMException('Almacenamiento bloqueado en la prueba', 'SecurityError'));
+    });
+    await page.goto(`${host.origin}/`);
+    const firstLine = page.getByText('No se pudo abrir el almacenamiento local. Reinicia la app.');
+    await shown(firstLine);
+    const text = await page.locator('#root').innerText();
+    expect(text.split('\n')[0]).toBe('No se pudo abrir el almacenamiento local. Reinicia la app.');
+    expect(await page.getByRole('button').count()).toBe(0);
+    // The browser's default light look: none of the app's dark theme is left on the page.
+    const look = await page.evaluate(() => {
+      const { color, backgroundColor } = getComputedStyle(document.body);
+      return { color, backgroundColor };
+    });
+    expect(look).toEqual({ color: 'rgb(0, 0, 0)', backgroundColor: 'rgba(0, 0, 0, 0)' });
+    await snap(page, '6_startup_failure');
+  });
+});
+
+/** Puts small files into the app's images directory in the origin-private file system. */
+function writeImages(page: Page, names: string[]): Promise<void> {
+  return page.evaluate(async (names) => {
+    let directory = await navigator.storage.getDirectory();
+    for (const part of ['solvane', 'images'])
+      directory = await directory.getDirectoryHandle(part, { create: true });
+    for (const name of names) {
+      const writable = await (await directory.getFileHandle(name, { create: true })).createWritable();
+      await writable.write(new Uint8Array([137, 80, 78, 71, 13, 10, 26, 10]));
+      await writable.close();
+    }
+  }, names);
+}
+
+/** The names in the app's images directory, sorted; none when it does not exist. */
+function listImages(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    try {
+      const root = await navigator.storage.getDirectory();
+      const images = await (await root.getDirectoryHandle('solvane')).getDirectoryHandle('images');
+      for await (const name of (images as unknown as { keys(): AsyncIterable<string> }).keys())
+        names.push(name);
+    } catch (error) {
+      if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+    }
+    return names.sort();
+  });
+}
+
+/** How many stored values in all of the origin's IndexedDB databases are not keys: records. */
+function storedRecords(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const done = <T>(request: IDBRequest<T>) =>
+      new Promise<T>((resolve, reject) => {
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+    let records = 0;
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const database = await done(indexedDB.open(name));
+      for (const store of database.objectStoreNames) {
+        const values = await done(database.transaction(store).objectStore(store).getAll());
+        records += values.filter((value) => !(value instanceof CryptoKey)).length;
+      }
+      database.close();
+    }
+    return records;
+  });
+}
