@@ -92,6 +92,17 @@ describe('redeeming', () => {
     expect(stored).toMatchObject({ origin: env.host.origin, credential, name: 'Lucía', ready: true });
   });
 
+  it('stores an answer without "id" and "name" as null members of the ready form', async () => {
+    const { link } = env.host.createInvitation();
+    env.host.inject('redeem', { kind: 'answer', status: 200, body: '{}', process: true });
+    const { user } = await formWith(link);
+    await user.click(await enterButton());
+    await screen.findByRole('heading', { name: 'SOLVANE (beta)' });
+    const stored = await GuestVault.read();
+    expect(Object.keys(stored ?? {})).toEqual(['origin', 'credential', 'id', 'name', 'ready']);
+    expect(stored).toMatchObject({ id: null, name: null, ready: true });
+  });
+
   it.each([
     {
       failure: 'a link for another host',

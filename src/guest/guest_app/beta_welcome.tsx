@@ -84,7 +84,8 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin }: BetaWelc
         body: { invitation: invite.invitation, credential },
         authenticate: false,
       });
-      const readyForm = { origin, credential, id: answer.id, name: answer.name, ready: true };
+      // Kept as received; a member the answer lacks is stored as null rather than left out.
+      const readyForm = { origin, credential, id: answer.id ?? null, name: answer.name ?? null, ready: true };
       if (shown.current) setAccess(readyForm);
       await GuestVault.write(readyForm);
       // Gone meanwhile: the stored ready record is restored at the next start.
