@@ -1,7 +1,7 @@
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { defineConfig } from 'vitest/config';
-import { prerenderFirstScreen } from './scripts/prerender_plugin';
+import { prerenderFirstScreen } from './scripts/prerender_plugin.ts';
 
 const guestHostOrigin = process.env.GUEST_HOST_ORIGIN ?? 'https://localhost:8443';
 
