@@ -10,7 +10,7 @@ import { AppState } from './state/app_state';
 import { LocalStore } from './storage/local_store';
 import { studioTheme } from './ui/theme';
 
-export const appTitle = 'Solvane (beta)';
+const appTitle = 'Solvane (beta)';
 
 /** The root application: the app's theme over its one home, the welcome screen. */
 export function BetaApp({ appState }: { appState: AppState }) {
@@ -27,14 +27,13 @@ export function BetaApp({ appState }: { appState: AppState }) {
   );
 }
 
-/** What the start-up failure screen says: its fixed first line, then the error's own text. */
-export function startupFailureText(error: unknown): string {
-  return `${messages.startupFailed}\n${String(error)}`;
-}
-
 /** Shown when the private directory can't be had: bare selectable text in the browser's default look. */
 export function StartupFailure({ error }: { error: unknown }) {
-  return <div style={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}>{startupFailureText(error)}</div>;
+  return (
+    <div
+      style={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}
+    >{`${messages.startupFailed}\n${String(error)}`}</div>
+  );
 }
 
 /**

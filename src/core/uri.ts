@@ -121,7 +121,7 @@ export class Uri {
   }
 
   /** The port as a number with the scheme's default dropped: null for no port, an empty one, or 443 on https. */
-  get effectivePort(): number | null {
+  private get effectivePort(): number | null {
     if (this.port === null || this.port === '') return null;
     const port = Number(this.port);
     return this.scheme === 'https' && port === 443 ? null : port;

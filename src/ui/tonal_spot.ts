@@ -2,7 +2,7 @@ import { Hct, hexFromArgb, SchemeTonalSpot } from '@material/material-color-util
 import { colorRoleNames, type M3ColorRoles } from './color_roles';
 
 /** The seed colour of the app's scheme. */
-export const seedColor = 0xff8b6cff;
+const seedColor = 0xff8b6cff;
 
 /** Every role of the published tonal-spot algorithm's dark scheme for the seed, as "#rrggbb". */
 export function darkSchemeRoles(): M3ColorRoles {
