@@ -29,11 +29,9 @@ export function BetaApp({ appState }: { appState: AppState }) {
 
 /** Shown when the private directory can't be had: bare selectable text in the browser's default look. */
 export function StartupFailure({ error }: { error: unknown }) {
-  return (
-    <div
-      style={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}
-    >{`${messages.startupFailed}\n${String(error)}`}</div>
-  );
+  // The fixed first line, then the error's own text form.
+  const text = `${messages.startupFailed}\n${String(error)}`;
+  return <div style={{ whiteSpace: 'pre-wrap', userSelect: 'text' }}>{text}</div>;
 }
 
 /**
