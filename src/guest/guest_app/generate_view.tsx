@@ -22,7 +22,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
-import type { _GuestHomeState } from './guest_home';
+import type { GuestHomeState } from './home_state';
 import { isActiveStatus, statusLabel } from './job_status';
 
 /** Width × height presets, in this order. */
@@ -42,7 +42,7 @@ function freshSeed(): number {
 }
 
 /** The request map, keys in the order the host's submit body has them. */
-function requestMap(home: _GuestHomeState): Record<string, unknown> {
+function requestMap(home: GuestHomeState): Record<string, unknown> {
   return {
     model: home.modelId,
     prompt: home.prompt.trim(),
@@ -59,7 +59,7 @@ function present(value: unknown): boolean {
 }
 
 /** The "Generar" destination: the form that sends a request, and the requests still active. */
-export function GenerateView({ home }: { home: _GuestHomeState }) {
+export function GenerateView({ home }: { home: GuestHomeState }) {
   const guest = home.guestState;
   const models = home.models;
   const selected = home.selected;

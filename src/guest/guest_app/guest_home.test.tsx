@@ -1,7 +1,7 @@
 import { screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { appLoraCatalogFile, loadCatalog } from '../../../devhost/catalog';
-import type { _GuestHomeState } from './guest_home';
+import type { GuestHomeState } from './home_state';
 import {
   catalogAnswer,
   destination,
@@ -17,7 +17,7 @@ import {
 // The picker plugs into the home state through `chooseLoras`: this one applies a fixed choice.
 const picker = vi.hoisted(() => ({ choice: new Map<string, number>() }));
 vi.mock('./character_picker', () => ({
-  chooseLoras: async (home: _GuestHomeState) =>
+  chooseLoras: async (home: GuestHomeState) =>
     home.setState((state) => {
       state.loraWeights = new Map(picker.choice);
     }),

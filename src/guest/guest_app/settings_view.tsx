@@ -11,10 +11,10 @@ import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
-import type { _GuestHomeState } from './guest_home';
+import type { GuestHomeState } from './home_state';
 
 /** Asks before closing; gives true only for "Cerrar acceso". */
-function confirmClose(home: _GuestHomeState): Promise<boolean | undefined> {
+function confirmClose(home: GuestHomeState): Promise<boolean | undefined> {
   return home.present<boolean>((close) => (
     <Dialog open onClose={() => close(false)}>
       <DialogTitle>¿Cerrar este acceso?</DialogTitle>
@@ -32,7 +32,7 @@ function confirmClose(home: _GuestHomeState): Promise<boolean | undefined> {
 }
 
 /** The "Acceso" destination: who the host knows, what it allows, and closing the access. */
-export function SettingsView({ home }: { home: _GuestHomeState }) {
+export function SettingsView({ home }: { home: GuestHomeState }) {
   const guest = home.guestState;
   const name = guest.access.name;
 

@@ -1,0 +1,117 @@
+import type { GuestState } from '../guest_state';
+import { type LayerBuilder, LayerStack } from './layer_stack';
+
+/** A model or LoRA entry of the host's catalog, as the host sent it. */
+export type CatalogEntry = Record<string, unknown>;
+
+function entriesOf(value: unknown): CatalogEntry[] {
+  if (!Array.isArray(value)) return [];
+  return value.filter((entry): entry is CatalogEntry => typeof entry === 'object' && entry !== null);
+}
+
+/**
+ * The home screen's own state: the generate form's values (kept across tabs), the shown tab, the
+ * export flag, and what the views share: the lists derived from the catalog, one state change of the
+ * screen, the layers over it and its transient notice. The views of each tab, the character picker
+ * and the gallery read and change it through these members only.
+ */
+export class GuestHomeState {
+  prompt = '';
+  negative = '';
+  modelId: string | null = null;
+  tab = 0;
+  width = 768;
+  height = 1024;
+  /** Chosen LoRA id → weight, in the order of choosing. */
+  loraWeights = new Map<string, number>();
+  exporting = false;
+
+  /** The screen is still shown: the check after every await. */
+  shown = false;
+  notice: { text: string; key: number } | null = null;
+  readonly layers = new LayerStack(() => this.redraw());
+  private rebuild: () => void = () => {};
+  private noticeCount = 0;
+
+  constructor(
+    readonly guestState: GuestState,
+    public onCloseAccess: () => Promise<void>,
+  ) {}
+
+  /** The catalog's models of the one family this app serves, in catalog order. */
+  get models(): CatalogEntry[] {
+    return entriesOf(this.guestState.catalog.models).filter((model) => model.family === 'Krea2');
+  }
+
+  /** The catalog's character LoRAs of that family, in catalog order. */
+  get allLoras(): CatalogEntry[] {
+    return entriesOf(this.guestState.catalog.loras).filter(
+      (lora) => lora.family === 'Krea2' && lora.category === 'personajes',
+    );
+  }
+
+  get selected(): CatalogEntry | null {
+    return this.models.find((model) => model.id === this.modelId) ?? null;
+  }
+
+  /** One state change of the home screen: `change` sets fields, then the screen rebuilds. */
+  setState(change: (home: this) => void): void {
+    change(this);
+    this.redraw();
+  }
+
+  /**
+   * The first two steps of every rebuild, made during the rebuild itself: a model that is no longer
+   * offered gives way to the first offered one, and characters that are no longer offered are dropped.
+   */
+  settle(): void {
+    const models = this.models;
+    if (!models.some((model) => model.id === this.modelId)) {
+      const first = models[0]?.id;
+      this.modelId = typeof first === 'string' ? first : null;
+    }
+    const offered = new Set(this.allLoras.map((lora) => lora.id));
+    for (const id of [...this.loraWeights.keys()]) {
+      if (!offered.has(id)) this.loraWeights.delete(id);
+    }
+  }
+
+  /** Opens the character picker over the home screen; completes when it has closed. */
+  async chooseLoras(): Promise<void> {
+    const picker = await import('./character_picker');
+    if (this.shown) await picker.chooseLoras(this);
+  }
+
+  /** Shows a page, sheet or dialog over the home screen until it closes; gives its result. */
+  present<T>(build: LayerBuilder<T>): Promise<T | undefined> {
+    return this.layers.present(build);
+  }
+
+  /** A transient notice at the foot of the screen, for 4 seconds. */
+  showNotice(text: string): void {
+    if (!this.shown) return;
+    this.notice = { text, key: this.noticeCount++ };
+    this.redraw();
+  }
+
+  hideNotice(): void {
+    this.notice = null;
+    this.redraw();
+  }
+
+  /** Connects the state to its mounted screen; gives the disconnection for when the screen goes away. */
+  attach(rebuild: () => void): () => void {
+    this.shown = true;
+    this.rebuild = rebuild;
+    window.addEventListener('popstate', this.layers.back);
+    return () => {
+      this.shown = false;
+      window.removeEventListener('popstate', this.layers.back);
+      this.layers.dispose();
+    };
+  }
+
+  private redraw(): void {
+    if (this.shown) this.rebuild();
+  }
+}
