@@ -1,11 +1,13 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureCertificates } from '../../devhost/certs';
 import { AppError, messages } from '../core/errors';
 import { Uri } from '../core/uri';
 import { HttpClosedError, TimeoutError } from '../platform/http';
+import { platform } from '../platform/platform';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { GuestClient } from './guest_client';
 
@@ -107,6 +109,9 @@ describe('GuestClient origin', () => {
     'https://h/?a',
     'https://h#',
     'https://h/#f',
+    'https://',
+    'https:',
+    'https:///',
   ])('refuses %s', (text) => {
     expect(() => new GuestClient(Uri.parse(text) as Uri, credential)).toThrow(messages.httpsRequired);
   });
@@ -131,16 +136,37 @@ describe('GuestClient requests', () => {
     expect(plain?.body).toBe('');
   });
 
-  it.each(['/v2/jobs', 'v1/jobs', '/v1/../admin', '/v1/jobs/..', '/v1/jobs?all', '/v1/jobs#x'])(
-    'refuses the path %s without connecting',
-    async (path) => {
-      const c = client();
-      expect(await failure(c.bytes(path))).toMatchObject({ message: messages.invalidPath, statusCode: null });
-      c.close();
-      expect(connections).toBe(0);
-      expect(seen).toEqual([]);
-    },
-  );
+  it.each([
+    '/v2/jobs',
+    'v1/jobs',
+    '/v1/../admin',
+    '/v1/jobs/..',
+    '/v1/jobs?all',
+    '/v1/jobs#x',
+    // Dot segments in any spelling, which an address parser would resolve on the way out.
+    '/v1/%2e%2e/secret',
+    '/v1/jobs/%2E%2E/%2e%2e/redeem',
+    '/v1/jobs/.%2e',
+    '/v1/./jobs',
+    '/v1/jobs/.',
+    '/v1/%2E/jobs',
+  ])('refuses the path %s without connecting', async (path) => {
+    const c = client();
+    expect(await failure(c.bytes(path))).toMatchObject({ message: messages.invalidPath, statusCode: null });
+    c.close();
+    expect(connections).toBe(0);
+    expect(seen).toEqual([]);
+  });
+
+  it('puts the path on the wire exactly as written, without resolving it', async () => {
+    handler = reply(200, '{}');
+    const http = platform().openHttpClient({ connectTimeoutMs: 10_000 });
+    const request = await http.open('GET', `${origin.toString()}/v1/a/%2e%2e/./b`);
+    const response = await request.send(null, 20_000);
+    while (await response.read(30_000));
+    http.close();
+    expect(seen.map((request) => request.url)).toEqual(['/v1/a/%2e%2e/./b']);
+  });
 
   it.each([
     ['an upper-case id', 'ABCDEF0123456789ABCDEF0123456789'],
@@ -168,6 +194,17 @@ describe('GuestClient requests', () => {
     expect(ok instanceof Uint8Array ? ok.length : JSON.stringify(ok).length).toBe(limit);
     handler = reply(200, body(limit + 1));
     expect(await failure(call(c))).toMatchObject({ message: messages.responseTooLarge, statusCode: null });
+    c.close();
+  });
+
+  it('refuses an answer that declares a length over the limit before its body arrives', async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { 'content-length': String(2 * MiB + 1) });
+      res.write('{');
+    };
+    const c = client();
+    const error = await Promise.race([failure(c.json('/v1/jobs')), sleep(2_000, 'still reading')]);
+    expect(error).toMatchObject({ message: messages.responseTooLarge, statusCode: null });
     c.close();
   });
 
@@ -291,6 +328,39 @@ describe('GuestClient waits and close', () => {
     await settle();
     // The second chunk restarted the wait.
     vi.advanceTimersByTime(29_999);
+    await settle();
+    expect(await Promise.race([result, 'pending'])).toBe('pending');
+    vi.advanceTimersByTime(1);
+    expect(await result).toBeInstanceOf(TimeoutError);
+    c.close();
+  });
+
+  it.each([
+    ['a JSON call', 60_000, (c: GuestClient) => c.json('/v1/jobs')],
+    ['an image', 600_000, (c: GuestClient) => c.image('0123456789abcdef0123456789abcdef')],
+  ])('ends %s that drips within its gaps once its whole time is up', async (_, totalMs, call) => {
+    let writeMore: () => void = () => {};
+    handler = (_req, res) => {
+      res.writeHead(200);
+      res.write('{');
+      writeMore = () => res.write(' ');
+    };
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    const c = client();
+    const arrival = nextArrival();
+    const result = failure(call(c));
+    await arrival;
+    await settle();
+    await settle();
+    // A byte every 20 seconds: no gap ever reaches the 30-second chunk limit.
+    for (let elapsed = 20_000; elapsed < totalMs; elapsed += 20_000) {
+      vi.advanceTimersByTime(20_000);
+      writeMore();
+      await new Promise((resolve) => setImmediate(resolve));
+      await settle();
+      await settle();
+    }
+    vi.advanceTimersByTime(19_999);
     await settle();
     expect(await Promise.race([result, 'pending'])).toBe('pending');
     vi.advanceTimersByTime(1);

@@ -18,6 +18,11 @@ export function isHexId(value: string): boolean {
   return hexId.test(value);
 }
 
+/** Trims white space at both ends, including U+0085 (a line break that `String.prototype.trim` keeps). */
+function trimWhiteSpace(text: string): string {
+  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
+}
+
 /** An invitation taken from a link for this build's host. */
 export class GuestInvite {
   private constructor(
@@ -30,7 +35,7 @@ export class GuestInvite {
   /** Accepts a pasted invitation link for `setting`'s origin, or throws the one invitation error. */
   static parse(text: string, setting: string = guestHostOrigin): GuestInvite {
     const host = Uri.parse(setting);
-    const link = Uri.parse(text.trim());
+    const link = Uri.parse(trimWhiteSpace(text));
     const hostOrigin = host?.scheme === 'https' ? host.origin : null;
     if (hostOrigin === null || link?.scheme !== 'https') throw errors.invalidInvitation;
     if (link.origin !== hostOrigin) throw errors.invalidInvitation;
@@ -58,13 +63,21 @@ export interface RequestOptions {
 
 export interface BytesOptions extends RequestOptions {
   limit?: number;
+  /** The whole exchange, from opening to the last byte, must end within this. */
+  totalMs?: number;
 }
 
 const connectTimeoutMs = 10_000;
 const headTimeoutMs = 20_000;
+/** The longest gap between two body chunks. */
 const chunkTimeoutMs = 30_000;
+// Whole exchanges, generous for a slow phone link: a host that drips bytes never holds a call for ever.
+const jsonTotalMs = 60_000;
+const imageTotalMs = 10 * 60_000;
 const jsonLimit = 2 * 1024 * 1024;
 const imageLimit = 32 * 1024 * 1024;
+/** First size of a body buffer when the answer does not declare its length. */
+const unknownLengthStart = 64 * 1024;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -83,14 +96,49 @@ function statusError(status: number, body: Uint8Array): AppError {
   return new AppError(message, status);
 }
 
-function concat(chunks: Uint8Array[], size: number): Uint8Array {
-  const all = new Uint8Array(size);
-  let offset = 0;
-  for (const chunk of chunks) {
-    all.set(chunk, offset);
-    offset += chunk.length;
+/** A dot segment in any spelling: ".", "..", and either with "%2e" or "%2E" for a dot. */
+function hasDotSegment(path: string): boolean {
+  return path.split('/').some((segment) => /^(?:\.|%2e){1,2}$/i.test(segment));
+}
+
+/** Whether `path` may be asked of the host: under "/v1/", no dot segment, no query or fragment. */
+function isGuestApiPath(path: string): boolean {
+  return path.startsWith('/v1/') && !/\.\.|[?#]/.test(path) && !hasDotSegment(path);
+}
+
+/**
+ * A body read into one buffer: sized from the declared length when there is one, so that each answer
+ * is held once; otherwise grown by doubling, never past the limit.
+ */
+class BodyBuffer {
+  private bytes: Uint8Array;
+  size = 0;
+
+  constructor(
+    declaredLength: number | null,
+    private readonly limit: number,
+  ) {
+    this.bytes = new Uint8Array(declaredLength ?? Math.min(unknownLengthStart, limit));
   }
-  return all;
+
+  /** Appends a chunk; false when the body would pass the limit. */
+  append(chunk: Uint8Array): boolean {
+    const needed = this.size + chunk.length;
+    if (needed > this.limit) return false;
+    if (needed > this.bytes.length) {
+      const grown = new Uint8Array(Math.min(this.limit, Math.max(needed, this.bytes.length * 2)));
+      grown.set(this.bytes.subarray(0, this.size));
+      this.bytes = grown;
+    }
+    this.bytes.set(chunk, this.size);
+    this.size = needed;
+    return true;
+  }
+
+  /** The body; no copy when the declared length was right. */
+  get data(): Uint8Array {
+    return this.size === this.bytes.length ? this.bytes : this.bytes.subarray(0, this.size);
+  }
 }
 
 /** The one way to talk to a host: HTTPS to one origin, a bearer credential, bounded waits and sizes. */
@@ -102,6 +150,9 @@ export class GuestClient {
   constructor(origin: Uri, credential: string) {
     const plainOrigin =
       origin.scheme === 'https' &&
+      // Without a host, an address such as "https:///v1/jobs" would name the host "v1".
+      origin.host !== null &&
+      origin.host !== '' &&
       !origin.userInfo &&
       origin.query === null &&
       origin.fragment === null &&
@@ -115,9 +166,18 @@ export class GuestClient {
   /** The body of a successful answer; every other answer becomes an {@link AppError}. */
   async bytes(
     path: string,
-    { method = 'GET', body = null, authenticate = true, limit = jsonLimit }: BytesOptions = {},
+    {
+      method = 'GET',
+      body = null,
+      authenticate = true,
+      limit = jsonLimit,
+      totalMs = jsonTotalMs,
+    }: BytesOptions = {},
   ): Promise<Uint8Array> {
-    if (!path.startsWith('/v1/') || /\.\.|[?#]/.test(path)) throw errors.invalidPath;
+    if (!isGuestApiPath(path)) throw errors.invalidPath;
+    const deadline = Date.now() + totalMs;
+    // Each wait is the shorter of its own limit and what is left of the whole; a wait of 0 times out.
+    const within = (ms: number) => Math.max(0, Math.min(ms, deadline - Date.now()));
     const request = await this.http.open(method, this.origin.withPath(path).toString());
     if (authenticate) request.setHeader('authorization', `Bearer ${this.credential}`);
     let payload: Uint8Array | null = null;
@@ -126,25 +186,25 @@ export class GuestClient {
       payload = new TextEncoder().encode(JSON.stringify(body));
     }
     try {
-      const response = await request.send(payload, headTimeoutMs);
+      const response = await request.send(payload, within(headTimeoutMs));
+      if (response.length !== null && response.length > limit) {
+        response.cancel();
+        throw errors.responseTooLarge;
+      }
       // The whole body is read first, so error bodies meet the same limit and time-outs.
-      const chunks: Uint8Array[] = [];
-      let size = 0;
+      const buffer = new BodyBuffer(response.length, limit);
       for (
-        let chunk = await response.read(chunkTimeoutMs);
+        let chunk = await response.read(within(chunkTimeoutMs));
         chunk;
-        chunk = await response.read(chunkTimeoutMs)
+        chunk = await response.read(within(chunkTimeoutMs))
       ) {
-        if (size + chunk.length > limit) {
+        if (!buffer.append(chunk)) {
           response.cancel();
           throw errors.responseTooLarge;
         }
-        chunks.push(chunk);
-        size += chunk.length;
       }
-      const data = concat(chunks, size);
-      if (response.status >= 200 && response.status <= 299) return data;
-      throw statusError(response.status, data);
+      if (response.status >= 200 && response.status <= 299) return buffer.data;
+      throw statusError(response.status, buffer.data);
     } catch (error) {
       request.abort();
       throw error;
@@ -161,7 +221,7 @@ export class GuestClient {
   /** The result image of a job, refused before any request unless `jobId` is a hex id. */
   async image(jobId: string): Promise<Uint8Array> {
     if (!isHexId(jobId)) throw errors.invalidImageId;
-    return this.bytes(`/v1/jobs/${jobId}/image`, { limit: imageLimit });
+    return this.bytes(`/v1/jobs/${jobId}/image`, { limit: imageLimit, totalMs: imageTotalMs });
   }
 
   /** Ends the client: requests in flight fail at once and no later request can be made. */

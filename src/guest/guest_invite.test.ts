@@ -26,6 +26,7 @@ describe('GuestInvite.parse', () => {
   it.each([
     ['the link itself', link],
     ['surrounding white space and line breaks', ` \n\t${link}\r\n `],
+    ['U+0085 line breaks around it', `\u0085${link}\u0085`],
     ['an empty path', `https://localhost:8443#invite=${token}`],
     ['the host in capitals', `https://LOCALHOST:8443/#invite=${token}`],
     ['the scheme in capitals', `HTTPS://localhost:8443/#invite=${token}`],

@@ -326,6 +326,21 @@ describe('action', () => {
     expect(state.error).toBe(messages.actionFailed);
   });
 
+  it.each([
+    ['cancel', false],
+    ['remove', true],
+  ])('refuses to %s a job whose id from the host is no hex id, without a request', async (_, hide) => {
+    const { state } = await openGuest();
+    await state.start();
+    const before = calls().length;
+    for (const id of ['../redeem', '0123456789ABCDEF0123456789ABCDEF', '%2e%2e']) {
+      state.error = null;
+      await state.action(id, { hide });
+      expect(state.error).toBe(messages.actionFailed);
+    }
+    expect(calls().length).toBe(before);
+  });
+
   it('removes a finished job after its running download has ended, then deletes the cached image', async () => {
     const { state } = await openGuest();
     await state.start();

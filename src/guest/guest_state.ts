@@ -173,6 +173,8 @@ export class GuestState extends ChangeNotifier {
   /** Cancels a queued job, or with `hide` removes a finished one and its cached image. Never fails. */
   async action(jobId: string, { hide = false }: { hide?: boolean } = {}): Promise<void> {
     try {
+      // The id goes into the request path: only the host API's own form of id may.
+      if (!isHexId(jobId)) throw new FormatError('A job id is not a hex id.');
       if (hide) {
         await this.client.json(`/v1/jobs/${jobId}`, { method: 'DELETE' });
         const download = this.images.get(jobId);

@@ -25,6 +25,8 @@ export interface HttpRequest {
 
 export interface HttpResponse {
   readonly status: number;
+  /** The body's length as the answer declares it, or null when it is not known ahead (or encoded). */
+  readonly length: number | null;
   /** The next body chunk, or null at the end; rejects with a {@link TimeoutError} after `timeoutMs` of waiting. */
   read(timeoutMs: number): Promise<Uint8Array | null>;
   /** Stops reading and releases the body. */

@@ -60,6 +60,12 @@ describe('restoring', () => {
       shown: '',
       error: true,
     },
+    // Without a host, "https:///v1/jobs" would send the credential to the host "v1".
+    ...['https://', 'https:'].map((origin) => ({
+      stored: `{"origin":"${origin}","credential":"c","id":"${'a'.repeat(32)}","name":null,"ready":true}`,
+      shown: '',
+      error: true,
+    })),
     {
       stored: '{"origin":"https://x","credential":"c","invitation":"https://x/#invite=abc","ready":"true"}',
       shown: 'https://x/#invite=abc',

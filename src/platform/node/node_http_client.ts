@@ -1,5 +1,6 @@
 import type { ClientRequest, IncomingMessage } from 'node:http';
 import https from 'node:https';
+import { Uri } from '../../core/uri';
 import {
   type HttpClient,
   type HttpClientOptions,
@@ -23,12 +24,14 @@ export class NodeHttpClient implements HttpClient {
 
   async open(method: string, url: string): Promise<HttpRequest> {
     if (this.closed) throw new HttpClosedError();
-    const target = new URL(url);
+    // Parsed without normalising: the path goes on the wire exactly as the caller checked it.
+    const target = Uri.parse(url);
+    if (target?.scheme !== 'https' || !target.host) throw new Error('Not an https address with a host.');
     const req = https.request({
       method,
-      hostname: target.hostname.replace(/^\[(.*)\]$/, '$1'),
+      hostname: target.host.replace(/^\[(.*)\]$/, '$1'),
       port: target.port || 443,
-      path: `${target.pathname}${target.search}`,
+      path: target.query === null ? target.path : `${target.path}?${target.query}`,
       agent: this.agent,
     });
     const request = new NodeRequest(req);
@@ -105,6 +108,7 @@ class NodeRequest implements HttpRequest {
 
 class NodeResponse implements HttpResponse {
   readonly status: number;
+  readonly length: number | null;
   private readonly chunks: AsyncIterator<Buffer>;
   private failure: Error | null = null;
 
@@ -113,6 +117,8 @@ class NodeResponse implements HttpResponse {
     private readonly destroy: (error: Error) => void,
   ) {
     this.status = res.statusCode ?? 0;
+    const declared = res.headers['content-length'];
+    this.length = declared !== undefined && /^\d{1,15}$/.test(declared) ? Number(declared) : null;
     this.chunks = res[Symbol.asyncIterator]();
   }
 

@@ -1,3 +1,4 @@
+import { Uri } from '../../core/uri';
 import {
   type HttpClient,
   type HttpClientOptions,
@@ -14,6 +15,8 @@ import {
  *   gives the connection and the head one limit together, `connectTimeoutMs + headTimeoutMs`.
  * - A redirect answer comes back opaque, its real status hidden; it reads as status 0, a
  *   non-success outside 400–499, so it is never taken for a refusal.
+ * - `fetch` normalises the address it is given; an address that would not reach the wire exactly as
+ *   written (a dot segment, say) is refused instead of sent.
  * TLS is verified by the browser's own rules; cookies, the referrer and the HTTP cache stay out.
  */
 export class FetchHttpClient implements HttpClient {
@@ -27,6 +30,11 @@ export class FetchHttpClient implements HttpClient {
 
   async open(method: string, url: string): Promise<HttpRequest> {
     if (this.closed) throw new HttpClosedError();
+    const written = Uri.parse(url);
+    const sent = new URL(url);
+    const writtenPath = written?.query === null ? written.path : `${written?.path}?${written?.query}`;
+    if (`${sent.pathname}${sent.search}` !== writtenPath)
+      throw new Error('The address would change on the way.');
     const controller = new AbortController();
     this.inFlight.add(controller);
     return new FetchRequest(method, url, this.connectTimeoutMs, controller, () =>
@@ -91,6 +99,7 @@ class FetchRequest implements HttpRequest {
 
 class FetchResponse implements HttpResponse {
   readonly status: number;
+  readonly length: number | null;
   private readonly reader: ReadableStreamDefaultReader<Uint8Array> | null;
 
   constructor(
@@ -99,6 +108,11 @@ class FetchResponse implements HttpResponse {
     private readonly release: () => void,
   ) {
     this.status = response.type === 'opaqueredirect' ? 0 : response.status;
+    // An encoded body's declared length is that of the encoded bytes, not of what the reader gives;
+    // only a same-origin answer shows whether it was encoded.
+    const declared = response.headers.get('content-length');
+    const known = response.type === 'basic' && !response.headers.has('content-encoding');
+    this.length = known && declared !== null && /^\d{1,15}$/.test(declared) ? Number(declared) : null;
     this.reader = response.body?.getReader() ?? null;
     if (!this.reader) release();
   }
