@@ -15,7 +15,7 @@ export interface LayerBase {
   changed(): void;
 }
 
-/** What each history entry of a stack holds: whose entry it is and how many entries of it lie below, plus one. */
+/** What each history entry of a stack holds: whose it is, and its depth (1 for the stack's lowest). */
 type EntryState = { layerStack: string; depth: number };
 
 /**
