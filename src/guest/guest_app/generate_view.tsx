@@ -24,6 +24,7 @@ import Typography from '@mui/material/Typography';
 import { useState } from 'react';
 import type { GuestHomeState } from './home_state';
 import { isActiveStatus, statusLabel } from './job_status';
+import { useShown } from './use_shown';
 
 /** Width × height presets, in this order. */
 const sizes: readonly [number, number][] = [
@@ -65,6 +66,25 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
   const selected = home.selected;
   // The form's validation message: set only when the button is pressed, never while typing.
   const [promptError, setPromptError] = useState<string | null>(null);
+  // The model field draws its own menu; while it is open, a layer without an element of its own holds
+  // the menu's history entry, so that the back action closes the menu and nothing else.
+  const [modelMenu, setModelMenu] = useState<AbortController | null>(null);
+  const shown = useShown();
+
+  function openModelMenu() {
+    const menu = new AbortController();
+    setModelMenu(menu);
+    void home
+      .present(() => null, menu.signal)
+      .then(() => {
+        if (shown.current) setModelMenu((open) => (open === menu ? null : open));
+      });
+  }
+
+  function closeModelMenu() {
+    modelMenu?.abort();
+    setModelMenu(null);
+  }
 
   async function generate() {
     const invalid = home.prompt.trim() === '';
@@ -114,6 +134,7 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
           fullWidth
           disabled={guest.submitting}
           value={home.modelId ?? ''}
+          slotProps={{ select: { open: modelMenu !== null, onOpen: openModelMenu, onClose: closeModelMenu } }}
           onChange={(event) =>
             home.setState((state) => {
               state.modelId = event.target.value;

@@ -143,3 +143,84 @@ describe('models and characters from the catalog', () => {
     ]);
   });
 });
+
+describe('the back action', () => {
+  /** Marks the entry the page is on when the home opens, to see that the home gives back all its own. */
+  const startEntry = { entry: 'home opened' };
+  const closeButton = () => screen.getByRole('button', { name: 'Cerrar acceso en este móvil' });
+
+  /** The view with this heading is shown and nothing lies over it. */
+  const onlyView = (heading: string) => () => {
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(screen.queryByRole('listbox')).toBeNull();
+    expect(screen.getByRole('heading', { name: heading })).toBeTruthy();
+  };
+  const generar = onlyView('Crea tu próxima imagen');
+
+  it.each([
+    {
+      on: 'the model menu',
+      open: (user: User) => user.click(modelField()),
+      shown: () => screen.findByRole('listbox'),
+      backs: [generar],
+    },
+    {
+      on: '"Galería"',
+      open: (user: User) => user.click(destination('Galería')),
+      shown: () =>
+        waitFor(() => expect(screen.queryByRole('textbox', { name: 'Describe tu imagen' })).toBeNull()),
+      backs: [generar],
+    },
+    {
+      on: '"Acceso", reached from "Galería"',
+      open: async (user: User) => {
+        await user.click(destination('Galería'));
+        await user.click(destination('Acceso'));
+      },
+      shown: () => screen.findByRole('heading', { name: 'Tu acceso' }),
+      backs: [generar],
+    },
+    {
+      on: 'the dialog over "Acceso"',
+      open: async (user: User) => {
+        await user.click(destination('Acceso'));
+        await user.click(closeButton());
+      },
+      shown: () => screen.findByRole('dialog', { name: '¿Cerrar este acceso?' }),
+      backs: [onlyView('Tu acceso'), generar],
+    },
+    {
+      on: '"Galería" left by the navigation bar',
+      open: async (user: User) => {
+        await user.click(destination('Galería'));
+        await user.click(destination('Generar'));
+      },
+      shown: async () => generar(),
+      backs: [],
+    },
+  ])('on $on closes one thing per step back and keeps the form', async ({ open, shown, backs }) => {
+    const { user } = await openHome();
+    history.replaceState(startEntry, '');
+    await fill(user, 'Describe tu imagen', 'un faro');
+    await chooseModel(user, 'Krea 2 Detalle');
+    await open(user);
+    await shown();
+    for (const shows of backs) {
+      history.back();
+      await waitFor(shows);
+    }
+    await vi.waitFor(() => expect(history.state).toEqual(startEntry));
+    expect(screen.getByRole('textbox', { name: 'Describe tu imagen' })).toHaveProperty('value', 'un faro');
+    expect(modelField().textContent).toBe('Krea 2 Detalle');
+  });
+
+  it('gives back the entries of "Acceso" and its dialog when the access closes there', async () => {
+    const { user } = await openHome();
+    history.replaceState(startEntry, '');
+    await user.click(destination('Acceso'));
+    await user.click(closeButton());
+    await user.click(screen.getByRole('button', { name: 'Cerrar acceso' }));
+    await screen.findByRole('textbox', { name: 'Enlace de invitación' });
+    await vi.waitFor(() => expect(history.state).toEqual(startEntry));
+  });
+});

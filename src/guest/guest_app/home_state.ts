@@ -29,7 +29,13 @@ export class GuestHomeState {
   /** The screen is still shown: the check after every await. */
   shown = false;
   notice: { text: string; key: number } | null = null;
-  readonly layers = new LayerStack(() => this.redraw());
+  readonly layers = new LayerStack({
+    awayFromStart: () => this.tab !== 0,
+    backToStart: () => {
+      this.tab = 0;
+    },
+    changed: () => this.redraw(),
+  });
   private rebuild: () => void = () => {};
   private noticeCount = 0;
 
@@ -54,9 +60,13 @@ export class GuestHomeState {
     return this.models.find((model) => model.id === this.modelId) ?? null;
   }
 
-  /** One state change of the home screen: `change` sets fields, then the screen rebuilds. */
+  /**
+   * One state change of the home screen: `change` sets fields, then the screen rebuilds. A change of
+   * `tab` takes or gives back the history entry of a destination other than "Generar".
+   */
   setState(change: (home: this) => void): void {
     change(this);
+    this.layers.sync();
     this.redraw();
   }
 
@@ -82,9 +92,12 @@ export class GuestHomeState {
     if (this.shown) await picker.chooseLoras(this);
   }
 
-  /** Shows a page, sheet or dialog over the home screen until it closes; gives its result. */
-  present<T>(build: LayerBuilder<T>): Promise<T | undefined> {
-    return this.layers.present(build);
+  /**
+   * Shows a page, sheet or dialog over the home screen until it closes; gives its result, or undefined
+   * when the back action, `signal` or the screen's end closed it.
+   */
+  present<T>(build: LayerBuilder<T>, signal?: AbortSignal): Promise<T | undefined> {
+    return this.layers.present(build, signal);
   }
 
   /** A transient notice at the foot of the screen, for 4 seconds. */
@@ -103,11 +116,10 @@ export class GuestHomeState {
   attach(rebuild: () => void): () => void {
     this.shown = true;
     this.rebuild = rebuild;
-    window.addEventListener('popstate', this.layers.back);
+    const stopLayers = this.layers.listen();
     return () => {
       this.shown = false;
-      window.removeEventListener('popstate', this.layers.back);
-      this.layers.dispose();
+      stopLayers();
     };
   }
 
