@@ -99,8 +99,8 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
   if (guest.submitting) label = 'Enviando…';
   else if (present(guest.access.pending)) label = 'Confirmar envío pendiente';
 
-  const steps = present(selected?.steps) ? String(selected?.steps) : '—';
-  const activeJobs = guest.jobs.filter((job) => isActiveStatus(job.status));
+  const steps = selected?.steps ?? '—';
+  const activeJobs = home.jobs.filter((job) => isActiveStatus(job.status));
 
   return (
     <Stack spacing={2.5} sx={{ maxWidth: 720, mx: 'auto', px: 2.5, py: 3 }}>
@@ -143,8 +143,8 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
           }
         >
           {models.map((model) => (
-            <MenuItem key={String(model.id)} value={String(model.id)}>
-              <Typography noWrap>{String(model.name)}</Typography>
+            <MenuItem key={model.id} value={model.id}>
+              <Typography noWrap>{model.name}</Typography>
             </MenuItem>
           ))}
         </TextField>
@@ -225,7 +225,7 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
       {activeJobs.length > 0 && (
         <Stack role="list" aria-label="Solicitudes activas" spacing={1.5}>
           {activeJobs.map((job, index) => (
-            <Card key={String(job.id ?? index)} role="listitem">
+            <Card key={job.id ?? index} role="listitem">
               <ListItem
                 component="div"
                 secondaryAction={
@@ -235,7 +235,7 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
                         aria-label="Cancelar solicitud"
                         size="large"
                         edge="end"
-                        onClick={() => void guest.action(String(job.id))}
+                        onClick={() => void guest.action(job.id ?? '')}
                       >
                         <CloseIcon />
                       </IconButton>
@@ -250,8 +250,8 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
                 <ListItemText
                   primary={statusLabel(job.status)}
                   secondary={
-                    present(job.position)
-                      ? `Posición ${String(job.position)}`
+                    job.position !== null
+                      ? `Posición ${job.position}`
                       : 'La GPU del anfitrión está preparando tu imagen.'
                   }
                 />

@@ -224,3 +224,38 @@ describe('the back action', () => {
     await vi.waitFor(() => expect(history.state).toEqual(startEntry));
   });
 });
+
+describe('hostile host data', () => {
+  const deep = (depth: number) => `${'['.repeat(depth)}${']'.repeat(depth)}`;
+  const answer = (body: string) => ({ kind: 'answer', status: 200, body }) as const;
+
+  it.each([
+    ['a job id with its own toString', `{"jobs":[{"id":{"toString":0},"status":"queued"}]}`],
+    ['a job id nested 100,000 deep', `{"jobs":[{"id":${deep(100_000)},"status":"queued"}]}`],
+    ['a null in the job list', '{"jobs":[null,{"status":"queued","position":{"a":1}}]}'],
+  ])('keeps the home usable with %s', async (_, jobs) => {
+    env.host.inject('jobs', answer(jobs));
+    const { user } = await openHome();
+    const [card] = within(screen.getByRole('list', { name: 'Solicitudes activas' })).getAllByRole('listitem');
+    expect(within(card as HTMLElement).getByText('En cola')).toBeTruthy();
+    // An id that is no hex id never reaches a request path.
+    env.host.received.length = 0;
+    await user.click(within(card as HTMLElement).getByRole('button', { name: 'Cancelar solicitud' }));
+    expect(await screen.findByText('No se pudo completar la operación.')).toBeTruthy();
+    expect(env.host.received.filter((request) => request.call === 'cancel')).toEqual([]);
+    await user.click(destination('Acceso'));
+    expect(screen.getByRole('button', { name: 'Cerrar acceso en este móvil' })).toBeTruthy();
+  });
+
+  it('keeps the home usable with a model id that is an object and a name nested 50,000 deep', async () => {
+    const catalog = await catalogAnswer((c) => {
+      c.models.unshift({ id: { toString: 0 }, name: 'Sin id', family: 'Krea2' } as never);
+    });
+    const body = (catalog.body as string).replace(/"name":"[^"]*"/, `"name":${deep(50_000)}`);
+    env.host.inject('catalog', answer(body));
+    await openHome();
+    expect(screen.getByRole('heading', { name: 'Crea tu próxima imagen' })).toBeTruthy();
+    expect(modelField()).toBeTruthy();
+    expect(screen.queryByText('Sin id')).toBeNull();
+  });
+});

@@ -15,6 +15,7 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useEffect, useReducer, useState } from 'react';
 import type { GuestState } from '../guest_state';
+import { ContentBoundary } from './content_boundary';
 import { GenerateView } from './generate_view';
 import { GuestHomeState } from './home_state';
 import { SettingsView } from './settings_view';
@@ -84,7 +85,7 @@ export function GuestHome({ guestState, onCloseAccess }: GuestHomeProps) {
         </Typography>
       )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        {content}
+        <ContentBoundary resetKey={home.tab}>{content}</ContentBoundary>
       </Box>
       <BottomNavigation
         component="nav"

@@ -1,13 +1,16 @@
 import type { GuestState } from '../guest_state';
+import {
+  type CatalogLora,
+  type CatalogModel,
+  type HostJob,
+  readJobs,
+  readLoras,
+  readModels,
+} from '../host_data';
 import { type LayerBuilder, LayerStack } from './layer_stack';
 
-/** A model or LoRA entry of the host's catalog, as the host sent it. */
-export type CatalogEntry = Record<string, unknown>;
-
-function entriesOf(value: unknown): CatalogEntry[] {
-  if (!Array.isArray(value)) return [];
-  return value.filter((entry): entry is CatalogEntry => typeof entry === 'object' && entry !== null);
-}
+/** The one model family this app serves. */
+const family = 'Krea2';
 
 /**
  * The home screen's own state: the generate form's values (kept across tabs), the shown tab, the
@@ -45,19 +48,22 @@ export class GuestHomeState {
   ) {}
 
   /** The catalog's models of the one family this app serves, in catalog order. */
-  get models(): CatalogEntry[] {
-    return entriesOf(this.guestState.catalog.models).filter((model) => model.family === 'Krea2');
+  get models(): CatalogModel[] {
+    return readModels(this.guestState.catalog, family);
   }
 
   /** The catalog's character LoRAs of that family, in catalog order. */
-  get allLoras(): CatalogEntry[] {
-    return entriesOf(this.guestState.catalog.loras).filter(
-      (lora) => lora.family === 'Krea2' && lora.category === 'personajes',
-    );
+  get allLoras(): CatalogLora[] {
+    return readLoras(this.guestState.catalog, family, 'personajes');
   }
 
-  get selected(): CatalogEntry | null {
+  get selected(): CatalogModel | null {
     return this.models.find((model) => model.id === this.modelId) ?? null;
+  }
+
+  /** The host's job list as last polled, as the screens read it. */
+  get jobs(): HostJob[] {
+    return readJobs(this.guestState.jobs);
   }
 
   /**
@@ -77,8 +83,7 @@ export class GuestHomeState {
   settle(): void {
     const models = this.models;
     if (!models.some((model) => model.id === this.modelId)) {
-      const first = models[0]?.id;
-      this.modelId = typeof first === 'string' ? first : null;
+      this.modelId = models[0]?.id ?? null;
     }
     const offered = new Set(this.allLoras.map((lora) => lora.id));
     for (const id of [...this.loraWeights.keys()]) {

@@ -12,13 +12,12 @@ const labels = new Map<string, string>([
 
 const finalStatuses = new Set(['complete', 'error', 'cancelled']);
 
-/** The label of a job's "status", or its text form when the status has none. */
-export function statusLabel(status: unknown): string {
-  const text = String(status);
-  return labels.get(text) ?? text;
+/** The label of a job's "status", or the status itself when it has none. */
+export function statusLabel(status: string): string {
+  return labels.get(status) ?? status;
 }
 
 /** True unless the status is one of the three final ones. */
-export function isActiveStatus(status: unknown): boolean {
-  return !finalStatuses.has(String(status));
+export function isActiveStatus(status: string): boolean {
+  return !finalStatuses.has(status);
 }
