@@ -231,6 +231,26 @@ describe('the character picker', () => {
     expect(home.loraWeights.get(lucia.id)).toBe(0.9);
   });
 
+  it('keeps the characters it opened with while the catalog changes behind it; applied, the home drops the gone ones', async () => {
+    const { user, home } = await openHomeState();
+    await openPicker(user);
+    await user.click(tickBox(lucia.name));
+    await user.click(tickBox(bruno.name));
+    env.host.inject(
+      'catalog',
+      await catalogAnswer((catalog) => {
+        catalog.loras = catalog.loras.filter((lora) => lora.id !== lucia.id);
+      }),
+    );
+    await home.guestState.refresh({ loadCatalog: true });
+    expect(home.allLoras.map((lora) => lora.id)).not.toContain(lucia.id);
+    expect(rowNames()).toEqual(offered.map((lora) => lora.name));
+    expect(applyButton().textContent).toBe('Aplicar · 2/3');
+
+    await apply(user);
+    expect([...home.loraWeights]).toEqual([[bruno.id, 0.8]]);
+  });
+
   it('with no character offered lists nothing and reads "Aplicar · 0/3", the stale choice dropped', async () => {
     env.host.inject(
       'catalog',

@@ -141,7 +141,6 @@ function CharacterSheet({ initial, options, close }: CharacterSheetProps) {
                   <Checkbox
                     checked={weight !== undefined}
                     onChange={() => toggle(id)}
-                    edge="end"
                     slotProps={{ input: { 'aria-labelledby': nameId } }}
                   />
                 </Box>
