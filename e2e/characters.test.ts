@@ -175,7 +175,7 @@ function avatars(page: Page): Promise<Avatar[]> {
 
 /**
  * Makes the served app show every kind of avatar, which the shipped portraits alone do not: Bruno's
- * catalog row loses its crop (so his whole image is shown) and Amaya's picture cannot be had.
+ * catalog row loses its crop (so his whole image is shown) and Lucía's picture cannot be had.
  */
 async function varyPortraits(page: Page): Promise<() => boolean> {
   let rowChanged = false;
@@ -186,7 +186,7 @@ async function varyPortraits(page: Page): Promise<() => boolean> {
     rowChanged ||= brunoCrop.test(code);
     await route.fulfill({ contentType: 'text/javascript', body: code.replace(brunoCrop, '$1') });
   });
-  await page.route('**/assets/loras/amaya_retama.png', (route) => route.fulfill({ status: 404 }));
+  await page.route('**/assets/loras/lucia_albaricoque.png', (route) => route.fulfill({ status: 404 }));
   return () => rowChanged;
 }
 
@@ -225,15 +225,16 @@ describe('the character picker in Chromium', () => {
     await openPicker(page);
     expect(rowChanged()).toBe(true);
 
-    // Lucía's crop decoded at ⌈144 ÷ 0.5⌉ and drawn so that its region fills the square; Bruno's
-    // whole image at 144, covering it; Amaya's crop, unreadable, leaves its background alone.
+    // Lucía's crop, unreadable, leaves its background alone; Bruno's whole image is decoded at 144
+    // and covers the square; Amaya's crop is decoded at ⌈144 ÷ 0.625⌉ and drawn so that its region
+    // [0.1875, 0.1, 0.625, 0.5] fills the square.
     await expect
       .poll(async () => (await avatars(page)).filter((avatar) => avatar.decodedWidth > 0).length)
       .toBe(2);
     expect(await avatars(page)).toEqual([
-      { label: 'Icono de Lucía Albaricoque', decodedWidth: 288, box: [-24, -16, 96, 128], look: '' },
+      { label: 'Icono de Lucía Albaricoque', decodedWidth: 0, box: [], look: 'rgb(41, 38, 48)' },
       { label: 'Icono de Bruno Escarcha', decodedWidth: 144, box: [0, 0, 48, 48], look: '' },
-      { label: 'Icono de Amaya Retama', decodedWidth: 0, box: [], look: 'rgb(41, 38, 48)' },
+      { label: 'Icono de Amaya Retama', decodedWidth: 231, box: [-14.4, -9.6, 76.8, 96], look: '' },
       { label: 'Icono de Doña Celestina Ruiz-Olmo', decodedWidth: 0, box: [], look: 'DC and a badge' },
       { label: 'Icono de Kiriyama Sora (霧山 空)', decodedWidth: 0, box: [], look: 'KS and a badge' },
       {
@@ -247,7 +248,7 @@ describe('the character picker in Chromium', () => {
       await page
         .locator('[role="dialog"] canvas')
         .evaluateAll((all) => all.map((c) => getComputedStyle(c).objectFit)),
-    ).toEqual(['fill', 'cover']);
+    ).toEqual(['cover', 'fill']);
 
     // The sheet's figures: 0.65 of the screen tall, 20 pixels at the sides, 12 between search and list.
     const layout = await sheet(page).evaluate((paper) => {
