@@ -1,8 +1,174 @@
-import type { GuestHomeState } from './home_state';
+import SearchIcon from '@mui/icons-material/Search';
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Checkbox from '@mui/material/Checkbox';
+import InputAdornment from '@mui/material/InputAdornment';
+import Slider from '@mui/material/Slider';
+import SwipeableDrawer from '@mui/material/SwipeableDrawer';
+import { useTheme } from '@mui/material/styles';
+import TextField from '@mui/material/TextField';
+import Typography from '@mui/material/Typography';
+import { useEffect, useId, useRef, useState } from 'react';
+import { LoraAvatar } from '../../ui/lora_avatar';
+import type { CatalogEntry, GuestHomeState } from './home_state';
+import { useKeyboardHeight, useScreenHeight } from './use_viewport';
+
+type Weights = Map<string, number>;
+
+const maxPicked = 3;
+const newWeight = 0.8;
+const maxWeight = 1.5;
+const weightStep = 0.05;
+/** The space the theme's drag handle takes above the sheet's content. */
+const handleHeight = 48;
+
+/** A weight on the slider's grid of 0.05 steps, without the binary fractions' noise. */
+function snapped(weight: number): number {
+  return Number((Math.round(weight / weightStep) * weightStep).toFixed(2));
+}
 
 /**
  * Opens the character picker over the home screen and, when the guest applies a choice while the
- * home is still shown, replaces `loraWeights` with it. The picker sheet is not built yet: until
- * then this closes at once without a result, which leaves the chosen characters as they are.
+ * home is still shown, replaces `loraWeights` with it. Any other way of closing drops the changes.
  */
-export async function chooseLoras(_home: GuestHomeState): Promise<void> {}
+export async function chooseLoras(home: GuestHomeState): Promise<void> {
+  const picked = new Map(home.loraWeights);
+  const options = home.allLoras;
+  const result = await home.present<Weights>((close) => (
+    <CharacterSheet initial={picked} options={options} close={close} />
+  ));
+  if (result && home.shown) {
+    home.setState((state) => {
+      state.loraWeights = result;
+    });
+  }
+}
+
+interface CharacterSheetProps {
+  /** The working copy's first state. */
+  initial: Weights;
+  /** The LoRAs offered, fixed while the sheet is open. */
+  options: CatalogEntry[];
+  close: (result?: Weights) => void;
+}
+
+function CharacterSheet({ initial, options, close }: CharacterSheetProps) {
+  const theme = useTheme();
+  const baseId = useId();
+  const screenHeight = useScreenHeight();
+  const keyboard = useKeyboardHeight();
+  const [picked, setPicked] = useState(initial);
+  const [query, setQuery] = useState('');
+  // Shut at the first paint, so that the sheet rises into view.
+  const [open, setOpen] = useState(false);
+  const result = useRef<Weights | undefined>(undefined);
+  useEffect(() => setOpen(true), []);
+
+  /** Slides the sheet away; it leaves the layers, with `value` as its result, once out of view. */
+  const finish = (value?: Weights) => {
+    result.current = value;
+    setOpen(false);
+  };
+
+  const toggle = (id: string) => {
+    if (!picked.has(id) && picked.size >= maxPicked) return;
+    const next = new Map(picked);
+    if (!next.delete(id)) next.set(id, newWeight);
+    setPicked(next);
+  };
+
+  const setWeight = (id: string, weight: number) => {
+    setPicked(new Map(picked).set(id, snapped(weight)));
+  };
+
+  const shown = options.filter((entry) => String(entry.name).toLowerCase().includes(query));
+  // Tall as asked, but never taller than the room above the keyboard, so the search stays in view.
+  const contentHeight = Math.min(0.65 * screenHeight, screenHeight - keyboard - 16 - handleHeight);
+
+  return (
+    <SwipeableDrawer
+      anchor="bottom"
+      open={open}
+      onOpen={() => {}}
+      onClose={() => finish()}
+      disableSwipeToOpen
+      slotProps={{
+        transition: { onExited: () => close(result.current) },
+        paper: { role: 'dialog', 'aria-modal': true, 'aria-label': 'Elegir personajes' },
+      }}
+    >
+      <Box sx={theme.studio.dragHandle} />
+      <Box
+        sx={{ mx: '20px', display: 'flex', flexDirection: 'column' }}
+        style={{ height: contentHeight, marginBottom: keyboard + 16 }}
+      >
+        <TextField
+          placeholder="Buscar personaje"
+          fullWidth
+          autoComplete="off"
+          onChange={(event) => setQuery(event.target.value.toLowerCase())}
+          slotProps={{
+            htmlInput: { 'aria-label': 'Buscar personaje', enterKeyHint: 'search' },
+            input: {
+              startAdornment: (
+                <InputAdornment position="start">
+                  <SearchIcon />
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+        <Box
+          component="ul"
+          aria-label="Personajes"
+          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, mt: '12px', p: 0 }}
+        >
+          {shown.map((entry) => {
+            const id = String(entry.id);
+            const name = String(entry.name);
+            const nameId = `${baseId}-${options.indexOf(entry)}`;
+            const weight = picked.get(id);
+            return (
+              <li key={id}>
+                <Box
+                  component="label"
+                  sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 64, cursor: 'pointer' }}
+                >
+                  <LoraAvatar file={String(entry.file)} size={48} />
+                  <Typography id={nameId} variant="bodyLarge" noWrap sx={{ flex: 1 }}>
+                    {name}
+                  </Typography>
+                  <Checkbox
+                    checked={weight !== undefined}
+                    onChange={() => toggle(id)}
+                    slotProps={{ input: { 'aria-labelledby': nameId } }}
+                  />
+                </Box>
+                {weight !== undefined && (
+                  // A drag on the slider is not a drag of the sheet.
+                  <Box sx={{ px: 1.5 }} onTouchStart={(event) => event.stopPropagation()}>
+                    <Slider
+                      aria-label={`Peso de ${name}`}
+                      // A reused weight off the range shows at its end until it is moved.
+                      value={Math.min(Math.max(weight, 0), maxWeight)}
+                      min={0}
+                      max={maxWeight}
+                      step={weightStep}
+                      valueLabelDisplay="auto"
+                      valueLabelFormat={() => weight.toFixed(2)}
+                      getAriaValueText={() => weight.toFixed(2)}
+                      onChange={(_event, value) => setWeight(id, value as number)}
+                    />
+                  </Box>
+                )}
+              </li>
+            );
+          })}
+        </Box>
+        <Button variant="contained" size="large" fullWidth onClick={() => finish(new Map(picked))}>
+          {`Aplicar · ${picked.size}/${maxPicked}`}
+        </Button>
+      </Box>
+    </SwipeableDrawer>
+  );
+}

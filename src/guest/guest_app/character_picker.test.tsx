@@ -1,0 +1,271 @@
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
+import { describe, expect, it, vi } from 'vitest';
+import { GuestHomeState } from './home_state';
+import {
+  catalogAnswer,
+  env,
+  fill,
+  generateButton,
+  openHome,
+  setUpScreens,
+  submitted,
+  type User,
+} from './test_support';
+
+setUpScreens();
+
+// The characters the stand-in host offers, in catalog order, by the names it gives them.
+const lucia = { id: 'lora-03', name: 'lucia albaricoque krea2' };
+const bruno = { id: 'lora-04', name: 'bruno escarcha krea2' };
+const amaya = { id: 'lora-05', name: 'amaya retama krea2 v2' };
+const celestina = { id: 'lora-06', name: 'Celestina RuizOlmo Krea2' };
+const kiriyama = { id: 'lora-07', name: 'kiriyama sora krea2' };
+const invitada = { id: 'lora-18', name: 'invitada sin ficha krea2' };
+const offered = [lucia, bruno, amaya, celestina, kiriyama, invitada];
+
+/** The home screen of a stored guest, with its home state, the one a reuse of a job would change. */
+async function openHomeState(settled?: () => Promise<unknown>) {
+  const attach = vi.spyOn(GuestHomeState.prototype, 'attach');
+  const view = await openHome(settled);
+  const home = attach.mock.contexts.at(-1) as GuestHomeState;
+  attach.mockRestore();
+  return { ...view, home };
+}
+
+const sheet = () => screen.getByRole('dialog', { name: 'Elegir personajes' });
+const queryFor = () => within(sheet()).getByRole('textbox', { name: 'Buscar personaje' });
+const tickBox = (name: string) => within(sheet()).getByRole('checkbox', { name });
+const slider = (name: string) => within(sheet()).getByRole('slider', { name: `Peso de ${name}` });
+const applyButton = () => within(sheet()).getByRole('button', { name: /^Aplicar · \d\/3$/ });
+const rowNames = () =>
+  within(within(sheet()).getByRole('list', { name: 'Personajes' }))
+    .queryAllByRole('listitem')
+    .map((row) => within(row).getByRole('checkbox').getAttribute('aria-labelledby'))
+    .map((id) => document.getElementById(String(id))?.textContent);
+
+async function openPicker(user: User) {
+  await user.click(screen.getByRole('button', { name: /^Personajes/ }));
+  await screen.findByRole('dialog', { name: 'Elegir personajes' });
+}
+
+async function apply(user: User) {
+  await user.click(applyButton());
+  await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Elegir personajes' })).toBeNull());
+}
+
+/** Moves a weight slider by keyboard, as a drag would, `steps` steps to the right. */
+async function nudge(user: User, name: string, steps: number) {
+  slider(name).focus();
+  await user.keyboard('{ArrowRight}'.repeat(steps));
+}
+
+const weightOf = (name: string) => Number(slider(name).getAttribute('aria-valuenow'));
+
+describe('the character picker', () => {
+  it('offers the characters of the catalog, each with its avatar, and ticks at most three', async () => {
+    const { user, home } = await openHomeState();
+    await openPicker(user);
+    expect(rowNames()).toEqual(offered.map((lora) => lora.name));
+    expect(within(sheet()).getByRole('img', { name: 'Icono de Lucía Albaricoque' })).toBeTruthy();
+    expect(
+      within(sheet()).getByRole('img', { name: 'Icono de invitada_sin_ficha_krea2.safetensors' }),
+    ).toBeTruthy();
+    expect(applyButton().textContent).toBe('Aplicar · 0/3');
+
+    for (const lora of [amaya, lucia, kiriyama]) await user.click(tickBox(lora.name));
+    expect(applyButton().textContent).toBe('Aplicar · 3/3');
+    await user.click(tickBox(bruno.name));
+    expect(tickBox(bruno.name)).toHaveProperty('checked', false);
+    expect(within(sheet()).queryByRole('slider', { name: `Peso de ${bruno.name}` })).toBeNull();
+    expect(weightOf(amaya.name)).toBe(0.8);
+
+    await user.click(tickBox(lucia.name));
+    expect(within(sheet()).queryByRole('slider', { name: `Peso de ${lucia.name}` })).toBeNull();
+    await user.click(tickBox(bruno.name));
+    expect(applyButton().textContent).toBe('Aplicar · 3/3');
+    await apply(user);
+    expect([...home.loraWeights]).toEqual([
+      [amaya.id, 0.8],
+      [kiriyama.id, 0.8],
+      [bruno.id, 0.8],
+    ]);
+    expect(screen.getByRole('button', { name: /^Personajes/ }).textContent).toContain('3 seleccionados');
+  });
+
+  it('moves a weight in steps of 0.05 from 0 to 1.5; a re-tick resets it to 0.8 and puts it last; the request carries them', async () => {
+    const { user, home } = await openHomeState();
+    await openPicker(user);
+    await user.click(tickBox(lucia.name));
+    await user.click(tickBox(bruno.name));
+    await nudge(user, lucia.name, 3);
+    expect(weightOf(lucia.name)).toBe(0.95);
+    expect(slider(lucia.name).getAttribute('aria-valuetext')).toBe('0.95');
+    const [min, max] = ['aria-valuemin', 'aria-valuemax'].map((name) =>
+      slider(lucia.name).getAttribute(name),
+    );
+    expect([min, max, slider(lucia.name).getAttribute('step')]).toEqual(['0', '1.5', '0.05']);
+    await nudge(user, bruno.name, 20);
+    expect(weightOf(bruno.name)).toBe(1.5);
+
+    await user.click(tickBox(lucia.name));
+    await user.click(tickBox(lucia.name));
+    expect(weightOf(lucia.name)).toBe(0.8);
+    await apply(user);
+    expect([...home.loraWeights]).toEqual([
+      [bruno.id, 1.5],
+      [lucia.id, 0.8],
+    ]);
+
+    await fill(user, 'Describe tu imagen', 'dos amigos en un faro');
+    await user.click(generateButton('Generar'));
+    await vi.waitFor(() => expect(submitted()).toHaveLength(1));
+    expect(submitted()[0]?.loras).toEqual([
+      { id: bruno.id, weight: 1.5 },
+      { id: lucia.id, weight: 0.8 },
+    ]);
+  });
+
+  it.each([
+    { way: 'the back action', close: async () => history.back() },
+    {
+      way: 'a tap outside',
+      close: async () => {
+        const backdrop = document.querySelector('.MuiBackdrop-root');
+        fireEvent.click(backdrop as Element);
+      },
+    },
+    { way: 'the escape key', close: async (user: User) => user.keyboard('{Escape}') },
+  ])('closed by $way, leaves the chosen characters exactly as they were', async ({ close }) => {
+    const { user, home } = await openHomeState();
+    home.setState((state) => {
+      state.loraWeights = new Map([
+        [kiriyama.id, 1.2],
+        [lucia.id, 0.35],
+      ]);
+    });
+    const before = [...home.loraWeights];
+    await openPicker(user);
+    expect(applyButton().textContent).toBe('Aplicar · 2/3');
+    await user.click(tickBox(kiriyama.name));
+    await user.click(tickBox(amaya.name));
+    await user.click(tickBox(bruno.name));
+    await nudge(user, lucia.name, 2);
+    expect(applyButton().textContent).toBe('Aplicar · 3/3');
+
+    await close(user);
+    await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Elegir personajes' })).toBeNull());
+    expect([...home.loraWeights]).toEqual(before);
+    expect(screen.getByRole('button', { name: /^Personajes/ }).textContent).toContain('2 seleccionados');
+
+    // Reopened, the sheet starts again from the chosen characters.
+    await openPicker(user);
+    expect(applyButton().textContent).toBe('Aplicar · 2/3');
+    expect([weightOf(kiriyama.name), weightOf(lucia.name)]).toEqual([1.2, 0.35]);
+    expect(tickBox(amaya.name)).toHaveProperty('checked', false);
+    await apply(user);
+    expect([...home.loraWeights]).toEqual(before);
+  });
+
+  it('searches without regard to case but with regard to accents; hidden rows keep their tick and count', async () => {
+    env.host.inject(
+      'catalog',
+      await catalogAnswer((catalog) => {
+        const names: Record<string, string> = {
+          [lucia.id]: 'Ana Belén',
+          [bruno.id]: 'Mariana Ruiz',
+          [amaya.id]: 'Bruno Escarcha',
+        };
+        for (const lora of catalog.loras) lora.name = names[lora.id] ?? lora.name;
+      }),
+    );
+    const { user, home } = await openHomeState();
+    await openPicker(user);
+    await user.click(tickBox('Bruno Escarcha'));
+    await nudge(user, 'Bruno Escarcha', 1);
+
+    await user.type(queryFor(), 'ANA');
+    expect(rowNames()).toEqual(['Ana Belén', 'Mariana Ruiz']);
+    expect(applyButton().textContent).toBe('Aplicar · 1/3');
+    await fill(user, 'Buscar personaje', 'belen');
+    expect(rowNames()).toEqual([]);
+    await fill(user, 'Buscar personaje', 'BELÉN');
+    expect(rowNames()).toEqual(['Ana Belén']);
+    await user.click(tickBox('Ana Belén'));
+    expect(applyButton().textContent).toBe('Aplicar · 2/3');
+
+    await fill(user, 'Buscar personaje', '');
+    expect(rowNames()).toHaveLength(offered.length);
+    expect(weightOf('Bruno Escarcha')).toBe(0.85);
+    await apply(user);
+    expect([...home.loraWeights]).toEqual([
+      [amaya.id, 0.85],
+      [lucia.id, 0.8],
+    ]);
+  });
+
+  it('shows a reused weight off the grid unchanged until its slider moves, then snaps to the steps', async () => {
+    const { user, home } = await openHomeState();
+    home.setState((state) => {
+      state.loraWeights = new Map([
+        [lucia.id, 0.83],
+        [bruno.id, 2.4],
+      ]);
+    });
+    await openPicker(user);
+    expect(weightOf(lucia.name)).toBe(0.83);
+    expect(slider(lucia.name).getAttribute('aria-valuetext')).toBe('0.83');
+    // Beyond the range, the thumb stands at the end while the weight stays as it came.
+    expect(weightOf(bruno.name)).toBe(1.5);
+    expect(slider(bruno.name).getAttribute('aria-valuetext')).toBe('2.40');
+
+    await apply(user);
+    expect([...home.loraWeights]).toEqual([
+      [lucia.id, 0.83],
+      [bruno.id, 2.4],
+    ]);
+
+    await openPicker(user);
+    await nudge(user, lucia.name, 1);
+    expect(weightOf(lucia.name)).toBe(0.9);
+    await apply(user);
+    expect(home.loraWeights.get(lucia.id)).toBe(0.9);
+  });
+
+  it('keeps the characters it opened with while the catalog changes behind it; applied, the home drops the gone ones', async () => {
+    const { user, home } = await openHomeState();
+    await openPicker(user);
+    await user.click(tickBox(lucia.name));
+    await user.click(tickBox(bruno.name));
+    env.host.inject(
+      'catalog',
+      await catalogAnswer((catalog) => {
+        catalog.loras = catalog.loras.filter((lora) => lora.id !== lucia.id);
+      }),
+    );
+    await home.guestState.refresh({ loadCatalog: true });
+    expect(home.allLoras.map((lora) => lora.id)).not.toContain(lucia.id);
+    expect(rowNames()).toEqual(offered.map((lora) => lora.name));
+    expect(applyButton().textContent).toBe('Aplicar · 2/3');
+
+    await apply(user);
+    expect([...home.loraWeights]).toEqual([[bruno.id, 0.8]]);
+  });
+
+  it('with no character offered lists nothing and reads "Aplicar · 0/3", the stale choice dropped', async () => {
+    env.host.inject(
+      'catalog',
+      await catalogAnswer((catalog) => {
+        catalog.loras = catalog.loras.filter((lora) => lora.category !== 'personajes');
+      }),
+    );
+    const { user, home } = await openHomeState();
+    home.setState((state) => {
+      state.loraWeights = new Map([[lucia.id, 0.8]]);
+    });
+    await openPicker(user);
+    expect(rowNames()).toEqual([]);
+    expect(applyButton().textContent).toBe('Aplicar · 0/3');
+    await apply(user);
+    expect(home.loraWeights.size).toBe(0);
+  });
+});
