@@ -10,7 +10,8 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useEffect, useId, useRef, useState } from 'react';
 import { LoraAvatar } from '../../ui/lora_avatar';
-import type { CatalogEntry, GuestHomeState } from './home_state';
+import type { CatalogLora } from '../host_data';
+import type { GuestHomeState } from './home_state';
 import { useKeyboardHeight, useScreenHeight } from './use_viewport';
 
 type Weights = Map<string, number>;
@@ -48,7 +49,7 @@ interface CharacterSheetProps {
   /** The working copy's first state. */
   initial: Weights;
   /** The LoRAs offered, fixed while the sheet is open. */
-  options: CatalogEntry[];
+  options: CatalogLora[];
   close: (result?: Weights) => void;
 }
 
@@ -81,7 +82,7 @@ function CharacterSheet({ initial, options, close }: CharacterSheetProps) {
     setPicked(new Map(picked).set(id, snapped(weight)));
   };
 
-  const shown = options.filter((entry) => String(entry.name).toLowerCase().includes(query));
+  const shown = options.filter((entry) => entry.name.toLowerCase().includes(query));
   // Tall as asked, but never taller than the room above the keyboard, so the search stays in view.
   const contentHeight = Math.min(0.65 * screenHeight, screenHeight - keyboard - 16 - handleHeight);
 
@@ -124,8 +125,7 @@ function CharacterSheet({ initial, options, close }: CharacterSheetProps) {
           sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, mt: '12px', p: 0 }}
         >
           {shown.map((entry) => {
-            const id = String(entry.id);
-            const name = String(entry.name);
+            const { id, name } = entry;
             const nameId = `${baseId}-${options.indexOf(entry)}`;
             const weight = picked.get(id);
             return (
@@ -134,7 +134,7 @@ function CharacterSheet({ initial, options, close }: CharacterSheetProps) {
                   component="label"
                   sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 64, cursor: 'pointer' }}
                 >
-                  <LoraAvatar file={String(entry.file)} size={48} />
+                  <LoraAvatar file={entry.file} size={48} />
                   <Typography id={nameId} variant="bodyLarge" noWrap sx={{ flex: 1 }}>
                     {name}
                   </Typography>
