@@ -26,6 +26,8 @@ export interface BetaWelcomeProps {
   appState: AppState;
   /** The origin whose invitations are accepted; the build's own unless a test says otherwise. */
   hostOrigin?: string;
+  /** The invitation link the app was opened with: it goes into the field unless an access is ready. */
+  openedLink?: string | null;
 }
 
 /**
@@ -33,7 +35,7 @@ export interface BetaWelcomeProps {
  * shows the home screen in its own place while a guest state exists. Its first render (the disabled
  * form reading "Conectando…") depends on nothing but its initial state, so it can come pre-rendered.
  */
-export function BetaWelcome({ appState, hostOrigin = guestHostOrigin }: BetaWelcomeProps) {
+export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink = null }: BetaWelcomeProps) {
   const [linkField, setLinkField] = useState('');
   const [access, setAccess] = useState<AccessRecord | null>(null);
   const [guest, setGuest] = useState<GuestState | null>(null);
@@ -50,16 +52,21 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin }: BetaWelc
   }
 
   async function restore() {
+    let opened = false;
     try {
       const record = await GuestVault.read();
       if (!shown.current) return;
       setAccess(record);
-      if (record?.ready === true) openGuest(record);
-      else if (typeof record?.invitation === 'string') setLinkField(record.invitation);
+      if (record?.ready === true) {
+        openGuest(record);
+        opened = true;
+      } else if (typeof record?.invitation === 'string') setLinkField(record.invitation);
     } catch {
       if (!shown.current) return;
       setError(messages.restoreFailed);
     }
+    // The link the app was opened with, as if pasted; with an access already open it is dropped.
+    if (!opened && openedLink !== null) setLinkField(openedLink);
     setBusy(false);
   }
 
