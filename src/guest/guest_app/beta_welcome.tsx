@@ -13,6 +13,7 @@ import { lazy, Suspense, useEffect, useId, useState } from 'react';
 import { AppError, messages } from '../../core/errors';
 import { platform } from '../../platform/platform';
 import type { AppState } from '../../state/app_state';
+import { completionNotices } from '../completion_notices';
 import { GuestClient, GuestInvite, guestHostOrigin, secureGuestToken } from '../guest_client';
 import { GuestState, GuestVault } from '../guest_state';
 import { useShown } from './use_shown';
@@ -130,6 +131,8 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
 
   // The guest state lives as long as this screen holds it.
   useEffect(() => () => guest?.dispose(), [guest]);
+  // Its finished jobs may be announced while the app is out of sight.
+  useEffect(() => (guest ? completionNotices.watch(guest) : undefined), [guest]);
 
   if (guest) {
     return (
