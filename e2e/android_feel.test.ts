@@ -169,73 +169,95 @@ describe('the app as an Android app', () => {
     await installButton(page).waitFor({ state: 'detached' });
   });
 
-  it('announces a job that finishes while the app is out of sight once, and not again after a reload', async () => {
-    const page = await openPhone();
-    await phone?.context.grantPermissions(['notifications'], { origin: host.origin });
-    await page.addInitScript(() => {
-      // Headless Chromium always has its page in sight; here the test decides, across reloads.
-      const hidden = () => sessionStorage.getItem('e2e-hidden') === '1';
-      Object.defineProperty(Document.prototype, 'visibilityState', {
-        get: () => (hidden() ? 'hidden' : 'visible'),
-      });
-      Object.defineProperty(Document.prototype, 'hidden', { get: hidden });
-      // Every notification shown, by the page or by a service worker, recorded across reloads.
-      const record = (title: string, tag: string | undefined) => {
-        const shown = JSON.parse(sessionStorage.getItem('e2e-notices') ?? '[]');
-        sessionStorage.setItem('e2e-notices', JSON.stringify([...shown, { title, tag }]));
-      };
-      const PageNotification = Notification;
-      window.Notification = class extends PageNotification {
-        constructor(title: string, options?: NotificationOptions) {
-          super(title, options);
+  it.each([
+    { through: 'the page', worker: false },
+    { through: 'a service worker', worker: true },
+  ])(
+    'announces a job that finishes while the app is out of sight once, through $through, and not again after a reload',
+    async ({ worker }) => {
+      const page = await openPhone();
+      await phone?.context.grantPermissions(['notifications'], { origin: host.origin });
+      await page.addInitScript(() => {
+        // Headless Chromium always has its page in sight; here the test decides, across reloads.
+        const hidden = () => sessionStorage.getItem('e2e-hidden') === '1';
+        Object.defineProperty(Document.prototype, 'visibilityState', {
+          get: () => (hidden() ? 'hidden' : 'visible'),
+        });
+        Object.defineProperty(Document.prototype, 'hidden', { get: hidden });
+        // Every notification shown, by the page or by a service worker, recorded across reloads.
+        const record = (title: string, tag: string | undefined) => {
+          const shown = JSON.parse(sessionStorage.getItem('e2e-notices') ?? '[]');
+          sessionStorage.setItem('e2e-notices', JSON.stringify([...shown, { title, tag }]));
+        };
+        const PageNotification = Notification;
+        window.Notification = class extends PageNotification {
+          constructor(title: string, options?: NotificationOptions) {
+            super(title, options);
+            record(title, options?.tag);
+          }
+        };
+        const showNotification = ServiceWorkerRegistration.prototype.showNotification;
+        ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+          await showNotification.call(this, title, options);
           record(title, options?.tag);
-        }
+        };
+      });
+      const notices = () =>
+        page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e-notices') ?? '[]') as { title: string }[]);
+      const setHidden = (hidden: boolean) =>
+        page.evaluate((hidden) => {
+          sessionStorage.setItem('e2e-hidden', hidden ? '1' : '0');
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, hidden);
+      /** Waits for `count` more polls of the job list by this guest. */
+      const polls = async (guestId: string, count: number) => {
+        const seen = () => host.received.filter((r) => r.call === 'jobs' && r.guestId === guestId).length;
+        const target = seen() + count;
+        await expect.poll(seen, { timeout: 6_000 * count }).toBeGreaterThanOrEqual(target);
       };
-      const showNotification = ServiceWorkerRegistration.prototype.showNotification;
-      ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
-        await showNotification.call(this, title, options);
-        record(title, options?.tag);
-      };
-    });
-    const notices = () =>
-      page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e-notices') ?? '[]') as { title: string }[]);
-    const setHidden = (hidden: boolean) =>
-      page.evaluate((hidden) => {
-        sessionStorage.setItem('e2e-hidden', hidden ? '1' : '0');
-        document.dispatchEvent(new Event('visibilitychange'));
-      }, hidden);
-    /** Waits for `count` more polls of the job list by this guest. */
-    const polls = async (guestId: string, count: number) => {
-      const seen = () => host.received.filter((r) => r.call === 'jobs' && r.guestId === guestId).length;
-      const target = seen() + count;
-      await expect.poll(seen, { timeout: 6_000 * count }).toBeGreaterThanOrEqual(target);
-    };
 
-    const guestId = await guestIdOf(await redeemNewGuest(page));
-    await destination(page, 'Acceso').click();
-    await noticeSwitch(page).click();
-    await expect.poll(() => noticeSwitch(page).isChecked()).toBe(true);
-    await snap(page, '3_notices_on');
-    await destination(page, 'Generar').click();
-    await page.getByLabel('Describe tu imagen').fill('Un velero al atardecer');
-    await page.getByRole('main').getByRole('button', { name: 'Generar' }).click();
-    await shown(page.getByRole('list', { name: 'Solicitudes activas' }));
+      /** What the service worker shows now, as the browser lists it. */
+      const workerNotices = () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return (await registration?.getNotifications())?.map(({ title, tag }) => ({ title, tag })) ?? [];
+        });
 
-    await setHidden(true);
-    host.step(4);
-    await expect
-      .poll(notices, { timeout: 15_000 })
-      .toEqual([{ title: 'Tu imagen está lista', tag: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
-    await polls(guestId, 2);
-    expect(await notices()).toHaveLength(1);
+      const guestId = await guestIdOf(await redeemNewGuest(page));
+      if (worker) {
+        // The app's tap handler on its own is a complete worker.
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.register('/notice-click.js');
+          await navigator.serviceWorker.ready;
+        });
+      }
+      await destination(page, 'Acceso').click();
+      await noticeSwitch(page).click();
+      await expect.poll(() => noticeSwitch(page).isChecked()).toBe(true);
+      await snap(page, '3_notices_on');
+      await destination(page, 'Generar').click();
+      await page.getByLabel('Describe tu imagen').fill('Un velero al atardecer');
+      await page.getByRole('main').getByRole('button', { name: 'Generar' }).click();
+      await shown(page.getByRole('list', { name: 'Solicitudes activas' }));
 
-    await page.reload();
-    await shown(homeTitle(page));
-    await polls(guestId, 2);
-    expect(await notices()).toHaveLength(1);
-    await destination(page, 'Acceso').click();
-    expect(await noticeSwitch(page).isChecked()).toBe(true);
-  });
+      await setHidden(true);
+      host.step(4);
+      await expect
+        .poll(notices, { timeout: 15_000 })
+        .toEqual([{ title: 'Tu imagen está lista', tag: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
+      await polls(guestId, 2);
+      expect(await notices()).toHaveLength(1);
+      expect(await workerNotices()).toEqual(worker ? await notices() : []);
+
+      await page.reload();
+      await shown(homeTitle(page));
+      await polls(guestId, 2);
+      expect(await notices()).toHaveLength(1);
+      expect(await workerNotices()).toHaveLength(worker ? 1 : 0);
+      await destination(page, 'Acceso').click();
+      expect(await noticeSwitch(page).isChecked()).toBe(true);
+    },
+  );
 
   it('draws the focused field’s border 1.5 pixels wide at device scale 2, without moving the field', async () => {
     const page = await openPhone();
