@@ -353,7 +353,7 @@ export function studioTheme(): Theme {
               backgroundColor: css(colors.chip),
               backgroundImage: stateLayer(m3.onSurfaceVariant, 0.12),
             },
-            // On the fixed selected fill only a dark label reaches 4.5:1; onPrimary gives 4.8:1.
+            // On the fixed selected fill only a dark label reaches 4.5:1; onPrimary gives 4.72:1.
             [chipSelected]: { backgroundColor: css(colors.chipSelected), color: m3.onPrimary },
             // The chip is drawn shorter than a touch target; this widens what a finger can hit.
             '&.MuiChip-clickable': { position: 'relative' },
