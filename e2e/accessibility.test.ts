@@ -213,7 +213,12 @@ describe('accessibility of every screen', () => {
 
     await destination(page, 'Galería').click();
     const main = page.getByRole('main');
-    const tile = main.getByRole('button').or(main.getByRole('link')).first();
+    // A tile: whatever the guest can press that shows a picture.
+    const tile = main
+      .getByRole('button')
+      .or(main.getByRole('link'))
+      .filter({ has: page.locator('img, canvas') })
+      .first();
     await tile.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => {});
     await scan(page, 'gallery, one finished job');
 
