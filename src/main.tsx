@@ -6,14 +6,21 @@ import { messages } from './core/errors';
 import { BetaWelcome } from './guest/guest_app/beta_welcome';
 import { AndroidFiles } from './platform/android_files';
 import { installWebPlatform } from './platform/web';
+import { takeOpenedInvitation } from './platform/web/opened_invitation';
 import { AppState } from './state/app_state';
 import { LocalStore } from './storage/local_store';
 import { studioTheme } from './ui/theme';
 
 const appTitle = 'Solvane (beta)';
 
+export interface BetaAppProps {
+  appState: AppState;
+  /** The invitation link the app was opened with, for the welcome screen's field. */
+  openedLink?: string | null;
+}
+
 /** The root application: the app's theme over its one home, the welcome screen. */
-export function BetaApp({ appState }: { appState: AppState }) {
+export function BetaApp({ appState, openedLink = null }: BetaAppProps) {
   useEffect(() => {
     document.title = appTitle;
     // Every text is Spanish; screen readers and hyphenation go by this.
@@ -22,7 +29,7 @@ export function BetaApp({ appState }: { appState: AppState }) {
   return (
     <ThemeProvider theme={studioTheme()}>
       <CssBaseline />
-      <BetaWelcome appState={appState} />
+      <BetaWelcome appState={appState} openedLink={openedLink} />
     </ThemeProvider>
   );
 }
@@ -39,10 +46,10 @@ export function StartupFailure({ error }: { error: unknown }) {
  * `BetaApp` in `container`: hydrating the pre-rendered first screen when the page carries one.
  * When the directory can't be had, the failure screen takes the container instead.
  */
-export async function startApp(container: HTMLElement): Promise<Root> {
+export async function startApp(container: HTMLElement, openedLink: string | null = null): Promise<Root> {
   try {
     const directory = await AndroidFiles.directory();
-    const app = <BetaApp appState={new AppState(new LocalStore(directory))} />;
+    const app = <BetaApp appState={new AppState(new LocalStore(directory))} openedLink={openedLink} />;
     if (container.firstElementChild) return hydrateRoot(container, app);
     const root = createRoot(container);
     root.render(app);
@@ -50,6 +57,9 @@ export async function startApp(container: HTMLElement): Promise<Root> {
   } catch (error) {
     // The failure screen has the browser's default look: drop the pre-rendered screen's styles.
     for (const style of document.querySelectorAll('style[data-emotion]')) style.remove();
+    // Nor the app's title and dark status bar: the page's own defaults, over the white page.
+    document.querySelector('title')?.remove();
+    document.querySelector('meta[name="theme-color"]')?.remove();
     container.replaceChildren();
     const root = createRoot(container);
     root.render(<StartupFailure error={error} />);
@@ -57,10 +67,14 @@ export async function startApp(container: HTMLElement): Promise<Root> {
   }
 }
 
-/** The app's entry: installs the browser's platform services, then starts the app in the page's root. */
+/**
+ * The app's entry: takes an opened invitation off the address first, installs the browser's
+ * platform services, then starts the app in the page's root.
+ */
 export async function main(): Promise<void> {
+  const openedLink = takeOpenedInvitation();
   installWebPlatform();
-  await startApp(document.getElementById('root') as HTMLElement);
+  await startApp(document.getElementById('root') as HTMLElement, openedLink);
 }
 
 // Started only on the app's own page; tests and tools import the pieces above.

@@ -1,5 +1,7 @@
 import type { FileSystem } from './file_system';
 import type { HttpClient, HttpClientOptions } from './http';
+import type { InstallOffer } from './install_offer';
+import type { PhoneSettings, SystemNotices } from './system_notices';
 
 /** The platform services an entry point installs once: the web backend in the app, the Node one in tests and tools. */
 export interface Platform {
@@ -7,6 +9,9 @@ export interface Platform {
   openHttpClient(options: HttpClientOptions): HttpClient;
   /** Plain text on the system clipboard, or null when there is none. */
   readClipboardText(): Promise<string | null>;
+  readonly settings: PhoneSettings;
+  readonly notices: SystemNotices;
+  readonly installOffer: InstallOffer;
 }
 
 let installed: Platform | null = null;

@@ -102,10 +102,15 @@ describe('components', () => {
       expect(getComputedStyle(field).backgroundColor).toBe(rgb(0xff191a23));
       expect(getComputedStyle(field).borderRadius).toBe('14px');
       expect(getComputedStyle(screen.getByLabelText(label)).padding).toBe('16px');
-      return getComputedStyle(outline).border;
+      const { border, boxShadow } = getComputedStyle(outline);
+      return { border, boxShadow };
     };
-    expect(border('Idea')).toBe(`1.5px solid ${rgb(0xffa78bfa)}`);
-    expect(border('Evitar')).toBe(`1px solid ${rgb(0xff343340)}`);
+    // A whole-pixel border and a half-pixel inset shadow beside it: browsers round border widths.
+    expect(border('Idea')).toEqual({
+      border: `1px solid ${rgb(0xffa78bfa)}`,
+      boxShadow: `inset 0 0 0 0.5px #a78bfa`,
+    });
+    expect(border('Evitar')).toEqual({ border: `1px solid ${rgb(0xff343340)}`, boxShadow: '' });
   });
 
   it('marks the selected navigation destination by colour only', () => {

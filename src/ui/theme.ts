@@ -267,8 +267,18 @@ export function studioTheme(): Theme {
             '&:not(.Mui-disabled):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
               border: `1px solid ${css(colors.inputBorder)}`,
             },
+            // Chromium rounds a border width down to whole CSS pixels, so the focused border is a
+            // 1-pixel border plus a half-pixel inset shadow: 1.5 pixels, and the field does not move.
             '&.Mui-focused:not(.Mui-disabled):not(.Mui-error) .MuiOutlinedInput-notchedOutline': {
-              border: `1.5px solid ${m3.primary}`,
+              border: `1px solid ${m3.primary}`,
+              boxShadow: `inset 0 0 0 0.5px ${m3.primary}`,
+              // The shadow runs on under the label's notch; the notch's own box covers it there with
+              // the fill, from just below the border's top line (the legend is 11 pixels, centred on it).
+              '& > legend > span': {
+                opacity: 1,
+                color: 'transparent',
+                background: `linear-gradient(transparent 5.5px, ${css(colors.inputFill)} 5.5px)`,
+              },
             },
           },
           notchedOutline: { border: 'none', padding: '0 10px' },
@@ -303,7 +313,11 @@ export function studioTheme(): Theme {
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
       MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
-      MuiMenu: { styleOverrides: { paper: { backgroundColor: m3.surfaceContainer } } },
+      MuiMenu: {
+        // A menu is drawn apart from the page's landmarks; its own region keeps it findable.
+        defaultProps: { slotProps: { paper: { role: 'region', 'aria-label': 'Opciones' } } },
+        styleOverrides: { paper: { backgroundColor: m3.surfaceContainer } },
+      },
       MuiBottomNavigation: {
         defaultProps: { showLabels: true },
         styleOverrides: { root: { height: 72, backgroundColor: m3.surface } },
@@ -339,7 +353,8 @@ export function studioTheme(): Theme {
               backgroundColor: css(colors.chip),
               backgroundImage: stateLayer(m3.onSurfaceVariant, 0.12),
             },
-            [chipSelected]: { backgroundColor: css(colors.chipSelected), color: m3.onSecondaryContainer },
+            // On the fixed selected fill only a dark label reaches 4.5:1; onPrimary gives 4.72:1.
+            [chipSelected]: { backgroundColor: css(colors.chipSelected), color: m3.onPrimary },
             // The chip is drawn shorter than a touch target; this widens what a finger can hit.
             '&.MuiChip-clickable': { position: 'relative' },
             '&.MuiChip-clickable::after': {

@@ -13,6 +13,7 @@ import { lazy, Suspense, useEffect, useId, useState } from 'react';
 import { AppError, messages } from '../../core/errors';
 import { platform } from '../../platform/platform';
 import type { AppState } from '../../state/app_state';
+import { completionNotices } from '../completion_notices';
 import { GuestClient, GuestInvite, guestHostOrigin, secureGuestToken } from '../guest_client';
 import { GuestState, GuestVault } from '../guest_state';
 import { useShown } from './use_shown';
@@ -26,6 +27,8 @@ export interface BetaWelcomeProps {
   appState: AppState;
   /** The origin whose invitations are accepted; the build's own unless a test says otherwise. */
   hostOrigin?: string;
+  /** The invitation link the app was opened with: it goes into the field unless an access is ready. */
+  openedLink?: string | null;
 }
 
 /**
@@ -33,7 +36,7 @@ export interface BetaWelcomeProps {
  * shows the home screen in its own place while a guest state exists. Its first render (the disabled
  * form reading "Conectando…") depends on nothing but its initial state, so it can come pre-rendered.
  */
-export function BetaWelcome({ appState, hostOrigin = guestHostOrigin }: BetaWelcomeProps) {
+export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink = null }: BetaWelcomeProps) {
   const [linkField, setLinkField] = useState('');
   const [access, setAccess] = useState<AccessRecord | null>(null);
   const [guest, setGuest] = useState<GuestState | null>(null);
@@ -50,16 +53,21 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin }: BetaWelc
   }
 
   async function restore() {
+    let opened = false;
     try {
       const record = await GuestVault.read();
       if (!shown.current) return;
       setAccess(record);
-      if (record?.ready === true) openGuest(record);
-      else if (typeof record?.invitation === 'string') setLinkField(record.invitation);
+      if (record?.ready === true) {
+        openGuest(record);
+        opened = true;
+      } else if (typeof record?.invitation === 'string') setLinkField(record.invitation);
     } catch {
       if (!shown.current) return;
       setError(messages.restoreFailed);
     }
+    // The link the app was opened with, as if pasted; with an access already open it is dropped.
+    if (!opened && openedLink !== null) setLinkField(openedLink);
     setBusy(false);
   }
 
@@ -123,6 +131,8 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin }: BetaWelc
 
   // The guest state lives as long as this screen holds it.
   useEffect(() => () => guest?.dispose(), [guest]);
+  // Its finished jobs may be announced while the app is out of sight.
+  useEffect(() => (guest ? completionNotices.watch(guest) : undefined), [guest]);
 
   if (guest) {
     return (

@@ -8,7 +8,9 @@ import {
   setMethodCallHandler,
   vaultChannelName,
 } from '../../platform/method_channel';
+import { noticeState } from '../../platform/node';
 import { nodeVaultHandler } from '../../platform/node/node_channels';
+import { platform } from '../../platform/platform';
 import { GuestVault } from '../guest_state';
 import { destination, env, fill, generateButton, openHome, setUpScreens, type User } from './test_support';
 
@@ -110,6 +112,45 @@ describe('the access tab', () => {
     await user.click(destination('Acceso'));
     expect(isDisabledClose()).toBe(true);
     await waitFor(() => expect(isDisabledClose()).toBe(false), { timeout: 5_000 });
+  });
+});
+
+describe('the access tab as an app on the phone', () => {
+  const noticeSwitch = () => screen.getByRole('switch', { name: 'Avisarme cuando una imagen esté lista' });
+
+  it.each([
+    { answer: 'granted', on: true },
+    { answer: 'denied', on: false },
+  ] as const)(
+    'turns the completion notices on only with the permission ($answer), and keeps the choice',
+    async ({ answer, on }) => {
+      noticeState.answer = answer;
+      const { user, unmount } = await openAccessTab();
+      expect(noticeSwitch()).toHaveProperty('checked', false);
+      await user.click(noticeSwitch());
+      await waitFor(() => expect(noticeState.permission).toBe(answer));
+      await waitFor(() => expect(noticeSwitch()).toHaveProperty('checked', on));
+
+      unmount();
+      const again = await openAccessTab();
+      expect(noticeSwitch()).toHaveProperty('checked', on);
+      if (!on) return;
+      await again.user.click(noticeSwitch());
+      await waitFor(() => expect(noticeSwitch()).toHaveProperty('checked', false));
+    },
+  );
+
+  it('offers installation while the browser does, and opens its prompt once', async () => {
+    const { user } = await openAccessTab();
+    const install = () => screen.queryByRole('button', { name: 'Instalar la app' });
+    expect(install()).toBeNull();
+    let prompts = 0;
+    platform().installOffer.set(async () => {
+      prompts++;
+    });
+    await user.click(await screen.findByRole('button', { name: 'Instalar la app' }));
+    expect(prompts).toBe(1);
+    await waitFor(() => expect(install()).toBeNull());
   });
 });
 

@@ -1,3 +1,4 @@
+import InstallMobileIcon from '@mui/icons-material/InstallMobile';
 import PersonIcon from '@mui/icons-material/Person';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
@@ -6,12 +7,17 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
+import FormControlLabel from '@mui/material/FormControlLabel';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
+import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { platform } from '../../platform/platform';
+import { completionNotices } from '../completion_notices';
 import type { GuestHomeState } from './home_state';
+import { useListenable } from './use_listenable';
 
 /** Asks before closing; gives true only for "Cerrar acceso". */
 function confirmClose(home: GuestHomeState): Promise<boolean | undefined> {
@@ -35,6 +41,9 @@ function confirmClose(home: GuestHomeState): Promise<boolean | undefined> {
 export function SettingsView({ home }: { home: GuestHomeState }) {
   const guest = home.guestState;
   const name = guest.access.name;
+  const installOffer = platform().installOffer;
+  useListenable(installOffer);
+  useListenable(completionNotices);
 
   async function closeAccess() {
     if ((await confirmClose(home)) !== true) return;
@@ -63,6 +72,27 @@ export function SettingsView({ home }: { home: GuestHomeState }) {
       <Typography>
         Tu galería está separada de la de otros invitados. El anfitrión conserva los archivos en su PC.
       </Typography>
+      <FormControlLabel
+        control={
+          <Switch
+            checked={completionNotices.enabled}
+            onChange={(event) => void completionNotices.setEnabled(event.target.checked)}
+          />
+        }
+        label="Avisarme cuando una imagen esté lista"
+        sx={{ minHeight: 48, mx: 0, justifyContent: 'space-between' }}
+        labelPlacement="start"
+      />
+      {installOffer.offered && (
+        <Button
+          variant="outlined"
+          startIcon={<InstallMobileIcon />}
+          // The browser may refuse a second prompt; the offer is gone either way.
+          onClick={() => installOffer.install().catch(() => {})}
+        >
+          Instalar la app
+        </Button>
+      )}
       <Button
         variant="outlined"
         disabled={guest.submitting}

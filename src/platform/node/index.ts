@@ -1,8 +1,12 @@
+import { InstallOffer } from '../install_offer';
 import { filesChannelName, setMethodCallHandler, vaultChannelName } from '../method_channel';
 import { installPlatform } from '../platform';
 import { nodeFilesHandler, nodeVaultHandler } from './node_channels';
 import { nodeFileSystem } from './node_file_system';
 import { NodeHttpClient } from './node_http_client';
+import { memorySettings, type NodeNoticeState, nodeNotices } from './node_notices';
+
+export type { NodeNoticeState } from './node_notices';
 
 export interface NodePlatformOptions {
   /** The app's private directory. */
@@ -20,12 +24,23 @@ export function setClipboardText(text: string | null): void {
   clipboardText = text;
 }
 
-/** Installs the Node backends: real files, node:https and the two channels. */
+/** The notification permission, the page's visibility and the notifications of the installed platform. */
+export let noticeState: NodeNoticeState;
+
+/**
+ * Installs the Node backends: real files, node:https and the two channels; settings in memory,
+ * notifications recorded in `noticeState` (no permission yet, granted when asked, in sight).
+ */
 export function installNodePlatform({ directory, vaultFile, downloadsDirectory }: NodePlatformOptions): void {
+  noticeState = { permission: 'default', answer: 'granted', hidden: false, shown: [] };
   installPlatform({
     fileSystem: nodeFileSystem,
     openHttpClient: (options) => new NodeHttpClient(options),
     readClipboardText: async () => clipboardText,
+    settings: memorySettings(),
+    notices: nodeNotices(noticeState),
+    // No browser offers to install the app here.
+    installOffer: new InstallOffer(),
   });
   setMethodCallHandler(filesChannelName, nodeFilesHandler(directory, downloadsDirectory));
   setMethodCallHandler(vaultChannelName, nodeVaultHandler(vaultFile));

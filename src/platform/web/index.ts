@@ -1,8 +1,11 @@
+import { InstallOffer } from '../install_offer';
 import { filesChannelName, setMethodCallHandler, vaultChannelName } from '../method_channel';
 import { installPlatform } from '../platform';
 import { FetchHttpClient } from './fetch_http_client';
+import { followInstallPrompt } from './install_prompt';
 import { OpfsFileSystem } from './opfs_file_system';
 import { filesChannelHandler } from './web_files_channel';
+import { webNotices, webSettings } from './web_notices';
 import { vaultChannelHandler, WebVault } from './web_vault';
 
 /** Plain text on the clipboard; null when it is empty, or when the browser has no clipboard or refuses it. */
@@ -18,10 +21,15 @@ async function readClipboardText(): Promise<string | null> {
 /** Installs the browser's platform services and answers the app's two channels. Called once, at start. */
 export function installWebPlatform(): void {
   const fileSystem = new OpfsFileSystem();
+  const installOffer = new InstallOffer();
+  followInstallPrompt(installOffer);
   installPlatform({
     fileSystem,
     openHttpClient: (options) => new FetchHttpClient(options),
     readClipboardText,
+    settings: webSettings,
+    notices: webNotices,
+    installOffer,
   });
   setMethodCallHandler(filesChannelName, filesChannelHandler(fileSystem));
   setMethodCallHandler(vaultChannelName, vaultChannelHandler(new WebVault()));

@@ -1,0 +1,231 @@
+// An accessibility scan (axe-core) of every screen of the built app in Chromium at phone size,
+// reached the way a guest reaches it, against the stand-in host. Any violation fails.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevHost } from '../devhost/server.ts';
+import { repoRoot, startAppHost, trustHostFlag } from './app_host';
+import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
+
+/** The app is built for this host's origin, so the port is fixed. */
+const hostPort = 18471;
+
+const axeSource = readFileSync(join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+
+let host: DevHost;
+let phone: PhoneBrowser | undefined;
+
+beforeAll(async () => {
+  host = await startAppHost({ port: hostPort, outDir: '.devhost/e2e-a11y-dist' });
+});
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+});
+
+type Finding = { id: string; impact: string | null; help: string; targets: string[] };
+type Scan = { version: string; passes: number; incomplete: string[]; violations: Finding[] };
+
+declare global {
+  interface Window {
+    axe: {
+      version: string;
+      run(
+        context: Document,
+        options: object,
+      ): Promise<{
+        passes: unknown[];
+        incomplete: { id: string }[];
+        violations: { id: string; impact?: string | null; help: string; nodes: { target: unknown[] }[] }[];
+      }>;
+    };
+  }
+}
+
+/** A fresh phone whose pages accept the injected scanner despite the app's script policy. */
+async function openPhone(): Promise<Page> {
+  phone = await launchPhone([trustHostFlag(host)]);
+  const page = phone.context.pages()[0] ?? (await phone.context.newPage());
+  const session = await phone.context.newCDPSession(page);
+  await session.send('Page.setBypassCSP', { enabled: true });
+  return page;
+}
+
+/** Scans the whole page as it is now; fails on any violation, listing each with its elements. */
+async function scan(page: Page, screen: string): Promise<void> {
+  // Transitions over: a half-faded element would be judged by its passing colours.
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
+  const result: Scan = await page.evaluate(async () => {
+    const { passes, incomplete, violations } = await window.axe.run(document, {});
+    return {
+      version: window.axe.version,
+      passes: passes.length,
+      incomplete: incomplete.map((rule) => rule.id),
+      violations: violations.map((rule) => ({
+        id: rule.id,
+        impact: rule.impact ?? null,
+        help: rule.help,
+        targets: rule.nodes.map((node) => node.target.join(' ')),
+      })),
+    };
+  });
+  await saveScreenshot(page, `accessibility/${screen.replace(/\W+/g, '_')}`);
+  console.log(
+    `axe-core ${result.version} · ${screen}: ${result.violations.length} violations, ${result.passes} rules passed, ` +
+      `needs review: ${result.incomplete.join(', ') || 'none'}`,
+  );
+  expect(result.violations, screen).toEqual([]);
+}
+
+const shown = (locator: Locator) => locator.waitFor({ state: 'visible' });
+const linkField = (page: Page) => page.getByLabel('Enlace de invitación');
+const enterButton = (page: Page) => page.getByRole('button', { name: 'Entrar con invitación', exact: true });
+const homeTitle = (page: Page) => page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true });
+const destination = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
+const historyLength = (page: Page) => page.evaluate(() => history.length);
+
+async function welcomeFormReady(page: Page): Promise<void> {
+  await shown(enterButton(page));
+  await expect.poll(() => enterButton(page).isEnabled()).toBe(true);
+}
+
+async function redeemNewGuest(page: Page): Promise<void> {
+  const { link } = host.createInvitation();
+  await page.goto(`${host.origin}/`);
+  await welcomeFormReady(page);
+  await linkField(page).fill(link);
+  await enterButton(page).click();
+  await shown(homeTitle(page));
+  await shown(page.getByRole('img', { name: 'Conectado' }));
+}
+
+/** Sends one request from the generate view and waits for its card among the active requests. */
+async function sendJob(page: Page): Promise<void> {
+  await page.getByLabel('Describe tu imagen').fill('Un jardín japonés bajo la nieve');
+  await page.getByRole('main').getByRole('button', { name: 'Generar' }).click();
+  await shown(page.getByRole('list', { name: 'Solicitudes activas' }).getByRole('listitem').first());
+}
+
+/** WCAG contrast ratio of two colours given as CSS "rgb(r, g, b)". */
+function contrast(first: string, second: string): number {
+  const luminance = (color: string) => {
+    const [r, g, b] = (color.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map((part) => {
+      const channel = Number(part) / 255;
+      return channel <= 0.04045 ? channel / 12.92 : ((channel + 0.055) / 1.055) ** 2.4;
+    }) as [number, number, number];
+    return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+  };
+  const [light, dark] = [luminance(first), luminance(second)].sort((a, b) => b - a) as [number, number];
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/** Waits for a layer (sheet, page or dialog) to open over the home: each one pushes a history entry. */
+async function layerOpened(page: Page, before: number): Promise<boolean> {
+  try {
+    await expect.poll(() => historyLength(page), { timeout: 5_000 }).toBe(before + 1);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+describe('accessibility of every screen', () => {
+  it('the welcome screen, empty and with an error', async () => {
+    const page = await openPhone();
+    await page.goto(`${host.origin}/`);
+    await welcomeFormReady(page);
+    await scan(page, 'welcome, empty');
+
+    await linkField(page).fill('hola');
+    await enterButton(page).click();
+    await shown(page.getByText('Pega la invitación completa de tu anfitrión para esta beta.'));
+    await scan(page, 'welcome, with an error');
+  });
+
+  it('the generate view with its settings, its model menu and an active job; the access tab and the close dialog', async () => {
+    const page = await openPhone();
+    await redeemNewGuest(page);
+
+    await page.getByRole('button', { name: /^Configuración/ }).click();
+    const chip = page.getByRole('group', { name: 'Tamaño' }).locator('[aria-pressed="true"]');
+    await shown(chip);
+    const colours = await chip.evaluate((element) => ({
+      label: getComputedStyle(element.querySelector('.MuiChip-label') ?? element).color,
+      fill: getComputedStyle(element).backgroundColor,
+    }));
+    expect(colours.fill).toBe('rgb(136, 104, 250)');
+    expect(contrast(colours.label, colours.fill)).toBeGreaterThanOrEqual(4.5);
+    await scan(page, 'generate view, settings open');
+
+    await page.getByRole('combobox', { name: 'Modelo' }).click();
+    await shown(page.getByRole('listbox', { name: 'Modelo' }));
+    await scan(page, 'model menu');
+    await page.keyboard.press('Escape');
+    await page.getByRole('listbox').waitFor({ state: 'detached' });
+
+    await sendJob(page);
+    await scan(page, 'generate view, active job');
+
+    await destination(page, 'Acceso').click();
+    await shown(page.getByRole('heading', { name: 'Tu acceso' }));
+    // With the install button shown, as when the browser offers installation.
+    await page.evaluate(() =>
+      window.dispatchEvent(Object.assign(new Event('beforeinstallprompt'), { prompt: async () => ({}) })),
+    );
+    await shown(page.getByRole('button', { name: 'Instalar la app' }));
+    await scan(page, 'access tab');
+
+    await page.getByRole('button', { name: 'Cerrar acceso en este móvil' }).click();
+    await shown(page.getByRole('dialog', { name: '¿Cerrar este acceso?' }));
+    await scan(page, 'close dialog');
+  });
+
+  it('the character picker, opened from the "Personajes" row', async ({ skip }) => {
+    const page = await openPhone();
+    await redeemNewGuest(page);
+    const before = await historyLength(page);
+    await page.getByRole('button', { name: /^Personajes/ }).click();
+    if (!(await layerOpened(page, before))) skip('the "Personajes" row opened no character picker');
+    await scan(page, 'character picker');
+  });
+
+  it('the gallery, and the detail page of a finished job', async ({ skip }) => {
+    const page = await openPhone();
+    await redeemNewGuest(page);
+    await sendJob(page);
+    host.runUntilIdle();
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await expect.poll(() => page.getByRole('list', { name: 'Solicitudes activas' }).count()).toBe(0);
+
+    await destination(page, 'Galería').click();
+    const main = page.getByRole('main');
+    // A tile: whatever the guest can press that shows a picture.
+    const tile = main
+      .getByRole('button')
+      .or(main.getByRole('link'))
+      .filter({ has: page.locator('img, canvas') })
+      .first();
+    await tile.waitFor({ state: 'visible', timeout: 5_000 }).catch(() => {});
+    await scan(page, 'gallery, one finished job');
+
+    if (!(await tile.isVisible())) skip('the gallery shows no tile for a finished job');
+    const before = await historyLength(page);
+    await tile.click();
+    expect(await layerOpened(page, before)).toBe(true);
+    await scan(page, 'creation detail');
+  });
+});

@@ -1,0 +1,307 @@
+// The app as an Android app in Chromium at phone size, against the stand-in host over HTTPS:
+// opening a tapped invitation link, the install offer, completion notices while out of sight,
+// the focused field's border, and the start-up failure screen's bare page.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { DevHost } from '../devhost/server.ts';
+import { startAppHost, trustHostFlag } from './app_host';
+import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
+
+/** The app is built for this host's origin, so the port is fixed. */
+const hostPort = 18470;
+
+let host: DevHost;
+let phone: PhoneBrowser | undefined;
+
+beforeAll(async () => {
+  host = await startAppHost({ port: hostPort, outDir: '.devhost/e2e-android-dist' });
+});
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+  host.clearFaults();
+});
+
+declare global {
+  interface Window {
+    /** `history.length` as the page began, before any of its scripts ran. */
+    startHistoryLength?: number;
+    /** Calls of the dispatched install event's `prompt()`. */
+    installPrompts?: number;
+  }
+}
+
+async function openPhone(): Promise<Page> {
+  phone = await launchPhone([trustHostFlag(host)]);
+  return phone.context.pages()[0] ?? (await phone.context.newPage());
+}
+
+const shown = (locator: Locator) => locator.waitFor({ state: 'visible' });
+const linkField = (page: Page) => page.getByLabel('Enlace de invitación');
+const enterButton = (page: Page) => page.getByRole('button', { name: 'Entrar con invitación', exact: true });
+const homeTitle = (page: Page) => page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true });
+const destination = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
+const noticeSwitch = (page: Page) =>
+  page.getByRole('switch', { name: 'Avisarme cuando una imagen esté lista' });
+const installButton = (page: Page) => page.getByRole('button', { name: 'Instalar la app' });
+
+/** Saves a screenshot once transitions have ended (spinners run on for good). */
+async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+  await saveScreenshot(page, `android_feel/${name}`);
+}
+
+async function welcomeFormReady(page: Page): Promise<void> {
+  await shown(enterButton(page));
+  await expect.poll(() => enterButton(page).isEnabled()).toBe(true);
+}
+
+/** Opens the app, redeems a new invitation by typing its link, and waits for the home screen. */
+async function redeemNewGuest(page: Page): Promise<string> {
+  const { token, link } = host.createInvitation();
+  await page.goto(`${host.origin}/`);
+  await welcomeFormReady(page);
+  await linkField(page).fill(link);
+  await enterButton(page).click();
+  await shown(homeTitle(page));
+  return token;
+}
+
+/** The id the host knows the guest by who redeemed `token`, once the guest has made a call. */
+async function guestIdOf(token: string): Promise<string> {
+  const redeem = host.received.find(
+    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
+  );
+  if (!redeem) throw new Error('The host received no redemption of this invitation.');
+  const { credential } = redeem.body as { credential: string };
+  const call = () =>
+    host.received.find(
+      (request) => request.headers.authorization === `Bearer ${credential}` && request.guestId,
+    );
+  await expect.poll(call).toBeTruthy();
+  return call()?.guestId as string;
+}
+
+describe('the app as an Android app', () => {
+  it('opens a tapped invitation link with the link in the field and the token off the address and the history', async () => {
+    const page = await openPhone();
+    await page.addInitScript(() => {
+      window.startHistoryLength = history.length;
+    });
+    const { token, link } = host.createInvitation();
+    await page.goto(link);
+    await welcomeFormReady(page);
+    expect(await linkField(page).inputValue()).toBe(link);
+    const address = await page.evaluate(() => ({
+      href: location.href,
+      length: history.length,
+      start: window.startHistoryLength,
+    }));
+    expect(address).toEqual({ href: `${host.origin}/`, length: address.start, start: address.start });
+    await snap(page, '1_opened_link');
+
+    // Still the guest's press: nothing was redeemed yet.
+    expect(host.received.some((request) => request.call === 'redeem')).toBe(false);
+    await enterButton(page).click();
+    await shown(homeTitle(page));
+    // The token went out only in the redemption's body.
+    const carrying = host.received.filter((request) => JSON.stringify(request).includes(token));
+    expect(carrying.map((request) => request.call)).toEqual(['redeem']);
+  });
+
+  it('drops an opened invitation link when an access is already stored', async () => {
+    const page = await openPhone();
+    await redeemNewGuest(page);
+    const { token, link } = host.createInvitation();
+    await page.goto('about:blank');
+    await page.goto(link);
+    await shown(homeTitle(page));
+    expect(await page.evaluate(() => location.href)).toBe(`${host.origin}/`);
+    expect(host.received.some((request) => JSON.stringify(request).includes(token))).toBe(false);
+  });
+
+  it('offers installation when the browser does, and opens the browser’s prompt', async () => {
+    const page = await openPhone();
+    // Chromium finds the app installable and makes its own offer; only the test's event gets through.
+    await page.addInitScript(() => {
+      window.addEventListener(
+        'beforeinstallprompt',
+        (event) => {
+          if (event.isTrusted) event.stopImmediatePropagation();
+        },
+        { capture: true },
+      );
+    });
+    await redeemNewGuest(page);
+    await destination(page, 'Acceso').click();
+    await shown(noticeSwitch(page));
+    expect(await installButton(page).count()).toBe(0);
+
+    const suppressed = await page.evaluate(() => {
+      window.installPrompts = 0;
+      const offer = Object.assign(new Event('beforeinstallprompt', { cancelable: true }), {
+        prompt: async () => {
+          window.installPrompts = (window.installPrompts ?? 0) + 1;
+          return { outcome: 'accepted' };
+        },
+      });
+      window.dispatchEvent(offer);
+      return offer.defaultPrevented;
+    });
+    // The browser's own banner gives way to the app's button.
+    expect(suppressed).toBe(true);
+    await shown(installButton(page));
+    await snap(page, '2_install_offered');
+    await installButton(page).click();
+    expect(await page.evaluate(() => window.installPrompts)).toBe(1);
+    await installButton(page).waitFor({ state: 'detached' });
+  });
+
+  it.each([
+    { through: 'the page', worker: false },
+    { through: 'a service worker', worker: true },
+  ])(
+    'announces a job that finishes while the app is out of sight once, through $through, and not again after a reload',
+    async ({ worker }) => {
+      const page = await openPhone();
+      await phone?.context.grantPermissions(['notifications'], { origin: host.origin });
+      await page.addInitScript(() => {
+        // Headless Chromium always has its page in sight; here the test decides, across reloads.
+        const hidden = () => sessionStorage.getItem('e2e-hidden') === '1';
+        Object.defineProperty(Document.prototype, 'visibilityState', {
+          get: () => (hidden() ? 'hidden' : 'visible'),
+        });
+        Object.defineProperty(Document.prototype, 'hidden', { get: hidden });
+        // Every notification shown, by the page or by a service worker, recorded across reloads.
+        const record = (title: string, tag: string | undefined) => {
+          const shown = JSON.parse(sessionStorage.getItem('e2e-notices') ?? '[]');
+          sessionStorage.setItem('e2e-notices', JSON.stringify([...shown, { title, tag }]));
+        };
+        const PageNotification = Notification;
+        window.Notification = class extends PageNotification {
+          constructor(title: string, options?: NotificationOptions) {
+            super(title, options);
+            record(title, options?.tag);
+          }
+        };
+        const showNotification = ServiceWorkerRegistration.prototype.showNotification;
+        ServiceWorkerRegistration.prototype.showNotification = async function (title, options) {
+          await showNotification.call(this, title, options);
+          record(title, options?.tag);
+        };
+      });
+      const notices = () =>
+        page.evaluate(() => JSON.parse(sessionStorage.getItem('e2e-notices') ?? '[]') as { title: string }[]);
+      const setHidden = (hidden: boolean) =>
+        page.evaluate((hidden) => {
+          sessionStorage.setItem('e2e-hidden', hidden ? '1' : '0');
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, hidden);
+      /** Waits for `count` more polls of the job list by this guest. */
+      const polls = async (guestId: string, count: number) => {
+        const seen = () => host.received.filter((r) => r.call === 'jobs' && r.guestId === guestId).length;
+        const target = seen() + count;
+        await expect.poll(seen, { timeout: 6_000 * count }).toBeGreaterThanOrEqual(target);
+      };
+
+      /** What the service worker shows now, as the browser lists it. */
+      const workerNotices = () =>
+        page.evaluate(async () => {
+          const registration = await navigator.serviceWorker.getRegistration();
+          return (await registration?.getNotifications())?.map(({ title, tag }) => ({ title, tag })) ?? [];
+        });
+
+      const guestId = await guestIdOf(await redeemNewGuest(page));
+      if (worker) {
+        // The app's tap handler on its own is a complete worker.
+        await page.evaluate(async () => {
+          await navigator.serviceWorker.register('/notice-click.js');
+          await navigator.serviceWorker.ready;
+        });
+      }
+      await destination(page, 'Acceso').click();
+      await noticeSwitch(page).click();
+      await expect.poll(() => noticeSwitch(page).isChecked()).toBe(true);
+      await snap(page, '3_notices_on');
+      await destination(page, 'Generar').click();
+      await page.getByLabel('Describe tu imagen').fill('Un velero al atardecer');
+      await page.getByRole('main').getByRole('button', { name: 'Generar' }).click();
+      await shown(page.getByRole('list', { name: 'Solicitudes activas' }));
+
+      await setHidden(true);
+      host.step(4);
+      await expect
+        .poll(notices, { timeout: 15_000 })
+        .toEqual([{ title: 'Tu imagen está lista', tag: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
+      await polls(guestId, 2);
+      expect(await notices()).toHaveLength(1);
+      expect(await workerNotices()).toEqual(worker ? await notices() : []);
+
+      await page.reload();
+      await shown(homeTitle(page));
+      await polls(guestId, 2);
+      expect(await notices()).toHaveLength(1);
+      expect(await workerNotices()).toHaveLength(worker ? 1 : 0);
+      await destination(page, 'Acceso').click();
+      expect(await noticeSwitch(page).isChecked()).toBe(true);
+    },
+  );
+
+  it('draws the focused field’s border 1.5 pixels wide at device scale 2, without moving the field', async () => {
+    const page = await openPhone();
+    await page.goto(`${host.origin}/`);
+    await welcomeFormReady(page);
+    expect(await page.evaluate(() => devicePixelRatio)).toBe(2);
+    const outline = () =>
+      linkField(page).evaluate((field) => {
+        const fieldset = field.closest('.MuiOutlinedInput-root')?.querySelector('fieldset') as HTMLElement;
+        const style = getComputedStyle(fieldset);
+        const box = fieldset.getBoundingClientRect();
+        return {
+          border: style.borderTopWidth,
+          color: style.borderTopColor,
+          shadow: style.boxShadow,
+          box: [box.x, box.y, box.width, box.height],
+        };
+      });
+    const rest = await outline();
+    await linkField(page).focus();
+    await expect.poll(async () => (await outline()).color).toBe('rgb(167, 139, 250)');
+    const focused = await outline();
+    // A border of whole pixels and an inset shadow of the same colour beside it.
+    const spread = /^rgb\(167, 139, 250\) 0px 0px 0px ([\d.]+)px inset$/.exec(focused.shadow);
+    expect(spread).not.toBeNull();
+    expect(Number.parseFloat(focused.border) + Number(spread?.[1])).toBe(1.5);
+    expect(rest.border).toBe('1px');
+    expect(focused.box).toEqual(rest.box);
+    await snap(page, '4_focused_field');
+  });
+
+  it('shows the start-up failure without the page title and without the dark status bar colour', async () => {
+    const page = await openPhone();
+    await page.addInitScript(() => {
+      navigator.storage.getDirectory = () =>
+        Promise.reject(new DOMException('Almacenamiento bloqueado en la prueba', 'SecurityError'));
+    });
+    await page.goto(`${host.origin}/`);
+    await shown(page.getByText('No se pudo abrir el almacenamiento local. Reinicia la app.'));
+    const head = await page.evaluate(() => ({
+      title: document.title,
+      titles: document.querySelectorAll('title').length,
+      themeColors: document.querySelectorAll('meta[name="theme-color"]').length,
+    }));
+    expect(head).toEqual({ title: '', titles: 0, themeColors: 0 });
+  });
+});

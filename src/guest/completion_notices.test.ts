@@ -1,0 +1,130 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type DevHost, startDevHost } from '../../devhost/server';
+import { LocalDirectory } from '../platform/files';
+import { noticeState } from '../platform/node';
+import { LocalStore } from '../storage/local_store';
+import { redeemGuest, requestMap } from '../testing/guest_fixture';
+import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
+import { CompletionNotices } from './completion_notices';
+import { GuestState, GuestVault } from './guest_state';
+
+let host: DevHost;
+let temp: TempPlatform;
+let store: LocalStore;
+const stops: (() => void)[] = [];
+
+beforeAll(async () => {
+  host = await startDevHost({ stateDir: '.devhost/test', stepMs: null });
+});
+afterAll(() => host.stop());
+
+beforeEach(async () => {
+  temp = await installTempPlatform();
+  store = new LocalStore(new LocalDirectory(temp.directory));
+  host.runUntilIdle();
+});
+afterEach(async () => {
+  for (const stop of stops.splice(0)) stop();
+  await temp.remove();
+});
+
+/** A guest state on `access` whose job lists `notices` follow, after its first refresh. */
+async function watched(notices: CompletionNotices, access: Record<string, unknown>) {
+  const state = new GuestState(access, store);
+  const unwatch = notices.watch(state);
+  stops.push(unwatch, () => state.dispose());
+  await state.refresh();
+  return state;
+}
+
+/** Sends one request and refreshes, so that the job is listed as queued; gives its id. */
+async function sendJob(state: GuestState): Promise<string> {
+  expect(await state.generate(requestMap())).toBe(true);
+  const id = state.jobs.find((job) => job.status === 'queued')?.id;
+  expect(typeof id).toBe('string');
+  return id as string;
+}
+
+/** Lets the notices' own asynchronous steps run out. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 10));
+
+describe('completion notices', () => {
+  it('announce a job that completes while on and out of sight once, also over later polls and a restart', async () => {
+    const notices = new CompletionNotices();
+    expect(notices.enabled).toBe(false);
+    await notices.setEnabled(true);
+    expect([notices.enabled, noticeState.permission]).toEqual([true, 'granted']);
+    const access = await redeemGuest(host);
+    await GuestVault.write(access);
+    const state = await watched(notices, access);
+    const jobId = await sendJob(state);
+
+    noticeState.hidden = true;
+    host.runUntilIdle();
+    await state.refresh();
+    await settled();
+    expect(noticeState.shown).toEqual([{ title: 'Tu imagen está lista', tag: jobId }]);
+    await state.refresh();
+    state.dispose();
+
+    const restarted = await watched(new CompletionNotices(), access);
+    await restarted.refresh();
+    await settled();
+    expect(noticeState.shown).toHaveLength(1);
+  });
+
+  it.each([
+    { when: 'switched off', enable: false, answer: 'granted', hidden: true },
+    { when: 'in sight', enable: true, answer: 'granted', hidden: false },
+    { when: 'the permission is refused', enable: true, answer: 'denied', hidden: true },
+  ] as const)(
+    'announce nothing $when, and nothing for that job later',
+    async ({ enable, answer, hidden }) => {
+      const notices = new CompletionNotices();
+      noticeState.answer = answer;
+      if (enable) await notices.setEnabled(true);
+      expect(notices.enabled).toBe(enable && answer === 'granted');
+      const state = await watched(notices, await redeemGuest(host));
+      await sendJob(state);
+      noticeState.hidden = hidden;
+      host.runUntilIdle();
+      await state.refresh();
+      await settled();
+      expect(noticeState.shown).toEqual([]);
+
+      // Becoming possible afterwards does not announce what was already complete.
+      noticeState.permission = 'granted';
+      await notices.setEnabled(true);
+      noticeState.hidden = true;
+      await state.refresh();
+      await settled();
+      expect(noticeState.shown).toEqual([]);
+    },
+  );
+
+  it('take what is complete at a guest’s first poll as known, and announce what completed while the app was closed', async () => {
+    const notices = new CompletionNotices();
+    await notices.setEnabled(true);
+    noticeState.hidden = true;
+    const access = await redeemGuest(host);
+    // A job sent and finished before these notices ever looked at this guest.
+    const unwatched = new GuestState(access, store);
+    stops.push(() => unwatched.dispose());
+    await sendJob(unwatched);
+    host.runUntilIdle();
+    unwatched.dispose();
+
+    // The first look at this guest: the finished job was never seen running here.
+    const second = await watched(notices, access);
+    await settled();
+    expect(noticeState.shown).toEqual([]);
+    const jobId = await sendJob(second);
+    second.dispose();
+
+    // Closed while the job runs to the end; the next start's first poll finds it complete.
+    host.runUntilIdle();
+    await watched(notices, access);
+    await settled();
+    expect(noticeState.shown).toEqual([{ title: 'Tu imagen está lista', tag: jobId }]);
+  });
+});

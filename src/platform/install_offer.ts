@@ -1,0 +1,27 @@
+import { ChangeNotifier } from '../core/change_notifier';
+
+/**
+ * The browser's offer to install the app on the phone, while it makes one. The backend sets and
+ * withdraws it; screens show it and call `install`, which opens the browser's own prompt.
+ */
+export class InstallOffer extends ChangeNotifier {
+  private prompt: (() => Promise<void>) | null = null;
+
+  get offered(): boolean {
+    return this.prompt !== null;
+  }
+
+  /** Sets the offer (`prompt` opens the browser's prompt once), or withdraws it with null. */
+  set(prompt: (() => Promise<void>) | null): void {
+    this.prompt = prompt;
+    this.notifyListeners();
+  }
+
+  /** Opens the browser's prompt; an offer can be taken once, so it is withdrawn whatever the answer. */
+  async install(): Promise<void> {
+    const prompt = this.prompt;
+    if (!prompt) return;
+    this.set(null);
+    await prompt();
+  }
+}
