@@ -60,6 +60,38 @@ describe('GuestVault on the Node backend', () => {
     expect(await fs.readFile(temp.vaultFile, 'utf8')).toBe(text);
   });
 
+  it('completes overlapping writes in the order they were issued, each replacing the whole text', async () => {
+    // A long record, so that a torn write would show as a cut text.
+    const records = Array.from({ length: 12 }, (_, index) => ({ ...ready, name: `${index}`.repeat(3_000) }));
+    const seen: string[] = [];
+    const watcher = (async () => {
+      while (seen.length < 200) {
+        seen.push(await fs.readFile(temp.vaultFile, 'utf8').catch(() => ''));
+      }
+    })();
+    await Promise.all(records.map((record) => GuestVault.write(record)));
+    await watcher;
+    expect(await GuestVault.read()).toEqual(records.at(-1));
+    const whole = new Set(['', ...records.map((record) => JSON.stringify(record))]);
+    expect(seen.filter((text) => !whole.has(text))).toEqual([]);
+    expect(await fs.readdir(`${temp.base}/vault`)).toEqual(['guest-vault.json']);
+  });
+
+  it('keeps a clear after a write in their order', async () => {
+    const write = GuestVault.write(ready);
+    const clear = GuestVault.clear();
+    await Promise.all([write, clear]);
+    expect(await GuestVault.read()).toBeNull();
+  });
+
+  it('refuses a stored text that is not valid UTF-8 instead of changing the credential', async () => {
+    const text = Buffer.from(JSON.stringify(ready));
+    const bad = Buffer.concat([text.subarray(0, 40), Buffer.from([0xff]), text.subarray(41)]);
+    await fs.mkdir(`${temp.base}/vault`, { recursive: true });
+    await fs.writeFile(temp.vaultFile, bad);
+    await expect(GuestVault.read()).rejects.toThrow();
+  });
+
   it('passes channel errors on as exceptions', async () => {
     const refusal = new PlatformException('locked', 'El almacén seguro no está disponible.');
     setMethodCallHandler(vaultChannelName, async () => {

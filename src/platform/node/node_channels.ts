@@ -42,29 +42,66 @@ export function nodeFilesHandler(directory: string, downloadsDirectory: string):
   };
 }
 
-/** The vault channel: one text in a file only its owner may read, replaced atomically on every write. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
+/** Flushes a directory's entries (a rename in it) to the disk. */
+async function syncDirectory(directory: string): Promise<void> {
+  const handle = await fs.open(directory, 'r');
+  try {
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The vault channel: one text in a file only its owner may read, replaced atomically on every write.
+ * Calls run one after another in the order they came: the app overlaps a poll's write with a
+ * submission's, and two writes through the one temporary file would tear each other.
+ */
 export function nodeVaultHandler(vaultFile: string): MethodCallHandler {
+  const directory = path.dirname(vaultFile);
+  const temporary = `${vaultFile}.tmp`;
+
+  const read = async (): Promise<string | null> => {
+    try {
+      // Invalid bytes are an error: a silently replaced character would be another credential.
+      return strictUtf8.decode(await fs.readFile(vaultFile));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+      throw error;
+    }
+  };
+  const write = async (value: string): Promise<null> => {
+    await fs.mkdir(directory, { recursive: true });
+    await writeFlushed(temporary, value, 0o600);
+    await fs.chmod(temporary, 0o600); // a leftover temporary file keeps its old mode otherwise
+    await fs.rename(temporary, vaultFile);
+    await syncDirectory(directory);
+    return null;
+  };
+  const clear = async (): Promise<null> => {
+    await fs.rm(vaultFile, { force: true });
+    return null;
+  };
+
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
+    const turn = queue.then(step);
+    queue = turn.catch(() => {});
+    return turn;
+  };
+
   return async (method, args) => {
     switch (method) {
       case 'read':
-        try {
-          return await fs.readFile(vaultFile, 'utf8');
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
-          throw error;
-        }
+        return inTurn(read);
       case 'write': {
         const value = textArgument(args, 'value');
-        await fs.mkdir(path.dirname(vaultFile), { recursive: true });
-        const temporary = `${vaultFile}.tmp`;
-        await writeFlushed(temporary, value, 0o600);
-        await fs.chmod(temporary, 0o600); // a leftover temporary file keeps its old mode otherwise
-        await fs.rename(temporary, vaultFile);
-        return null;
+        return inTurn(() => write(value));
       }
       case 'clear':
-        await fs.rm(vaultFile, { force: true });
-        return null;
+        return inTurn(clear);
       default:
         return notImplemented(method);
     }
