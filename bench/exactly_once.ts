@@ -287,6 +287,7 @@ const rows: [string, string | number][] = [
   ['presses (numbered requests)', presses],
   ['presses hit by faults', `${faulted} (${((100 * faulted) / presses).toFixed(1)} %)`],
   ...plans.map(([kind]): [string, number] => [`  ${kind}`, counts.get(kind) ?? 0]),
+  ['polls of the job list', host.received.filter((request) => request.call === 'jobs').length],
   ['app processes killed (SIGKILL)', kills],
   ['  in a vault write', killsInVaultWrite],
   ['    leaving a half-done write (.tmp)', killsLeavingTemporaryFile],
@@ -294,7 +295,7 @@ const rows: [string, string | number][] = [
   ['    after the host had taken it', killsAfterHostTookIt],
   ['vaults unreadable after a kill', unreadableVaults],
   ['vault writes that failed by themselves', vaultErrors],
-  ['presses confirming an earlier press still in the vault', stalePending],
+  ['presses sending an earlier press still in the vault', stalePending],
   ['presses again after "Envío sin confirmar"', extraPresses],
   ['confirmed ("Imagen añadida a tu cola.")', outcomeCount('confirmed')],
   ['seen in the job list after a restart or poll', outcomeCount('listed')],
@@ -306,7 +307,7 @@ const rows: [string, string | number][] = [
   ['refused presses the host took all the same', takenThoughRefused],
   ['time', `${((performance.now() - started) / 1000).toFixed(1)} s (app waits of 1 s or more 100× faster)`],
 ];
-for (const [label, value] of rows) console.log(`${label.padEnd(54)}${value}`);
+for (const [label, value] of rows) console.log(`${label.padEnd(58)}${value}`);
 for (const text of vaultErrorTexts) console.log(`vault error: ${text}`);
 for (const [what, n] of wrong) console.log(`${what}: ${n}`);
 await temp.remove();
