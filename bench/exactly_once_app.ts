@@ -82,13 +82,16 @@ async function open(access: Record<string, unknown>): Promise<void> {
 }
 
 /** Whether the job list the app shows holds a job of this press. */
-const listed = (state: GuestState, number: number) =>
-  state.jobs.some(
-    (job) =>
-      typeof job === 'object' &&
-      job !== null &&
-      pressOf(job.parameters && (job.parameters as Record<string, unknown>).prompt) === number,
-  );
+function listed(state: GuestState, number: number): boolean {
+  return state.jobs.some((job) => {
+    const parameters: unknown = typeof job === 'object' && job !== null ? job.parameters : null;
+    return (
+      typeof parameters === 'object' &&
+      parameters !== null &&
+      pressOf(Reflect.get(parameters, 'prompt')) === number
+    );
+  });
+}
 
 /**
  * The guest's part: press until the app confirms, lists the job, or shows a refusal. The guest goes
