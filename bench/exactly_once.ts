@@ -71,7 +71,7 @@ const plans: [string, number, () => Plan][] = [
     0.015,
     () => ({
       host: { kind: 'delay', ms: 1000 },
-      kill: { during: 'request', afterMs: Math.floor(random() * 8) },
+      kill: { during: 'request', afterMs: random() < 0.5 ? 0 : 1 + Math.floor(random() * 8) },
     }),
   ],
 ];
@@ -177,12 +177,15 @@ function runPress(press: number, plan: Plan, resumed: boolean): Promise<Outcome 
       } else if (message.type === 'vaultWrite' && planned?.during === 'vault write') {
         if (message.index === planned.index && kill()) killsInVaultWrite++;
       } else if (message.type === 'submit' && planned?.during === 'request') {
-        setTimeout(() => {
+        const killInFlight = () => {
           const taken = jobsOfPress(press) > 0;
           if (!kill()) return;
           killsWithRequestInFlight++;
           if (taken) killsAfterHostTookIt++;
-        }, planned.afterMs);
+        };
+        // At once, the kill mostly comes before the host has read the request; a little later, after.
+        if (planned.afterMs === 0) killInFlight();
+        else setTimeout(killInFlight, planned.afterMs);
       } else if (message.type === 'outcome' && !killing) {
         settled = true;
         extraPresses += message.presses - 1;
@@ -292,7 +295,7 @@ const rows: [string, string | number][] = [
   ['  in a vault write', killsInVaultWrite],
   ['    leaving a half-done write (.tmp)', killsLeavingTemporaryFile],
   ['  with the request in flight', killsWithRequestInFlight],
-  ['    after the host had taken it', killsAfterHostTookIt],
+  ['    the host had taken it at the kill', killsAfterHostTookIt],
   ['vaults unreadable after a kill', unreadableVaults],
   ['vault writes that failed by themselves', vaultErrors],
   ['presses sending an earlier press still in the vault', stalePending],
