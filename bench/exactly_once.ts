@@ -1,142 +1,320 @@
-// Reliability run of exactly-once submission: many generate presses through the stand-in host,
-// a good share of them hit by faults, and a count of duplicated and lost requests at the end.
+// Reliability run of exactly-once submission. The app runs in a child process with its poll going
+// and presses "Generar" for numbered requests; a good share of the presses meet a fault: a host
+// that cuts, resets, times out, answers 5xx, 4xx or garbage, a vault write that fails, or the app
+// killed with SIGKILL in the middle of a vault write or with the request in flight, then started
+// again from its vault. At the end the host's jobs are counted by the press number in their prompt,
+// apart from the app's request ids: every press must have exactly one job, or none when the guest
+// was shown a refusal.
 // Usage: npm run bench:exactly-once [-- --presses 2000 --seed 7]
+import { type ChildProcess, fork } from 'node:child_process';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import { parseArgs } from 'node:util';
+import { texts } from '../devhost/host_state';
 import { type DevHost, type Fault, startDevHost } from '../devhost/server';
-import { GuestState, GuestVault } from '../src/guest/guest_state';
-import { LocalDirectory } from '../src/platform/files';
-import { type ChannelValue, setMethodCallHandler, vaultChannelName } from '../src/platform/method_channel';
-import { nodeVaultHandler } from '../src/platform/node/node_channels';
-import { LocalStore } from '../src/storage/local_store';
 import { redeemGuest } from '../src/testing/guest_fixture';
 import { installTempPlatform } from '../src/testing/temp_platform';
+import {
+  type AppMessage,
+  type Outcome,
+  pressOf,
+  pressPrompt,
+  type RunMessage,
+} from './exactly_once_protocol';
 
 const { values } = parseArgs({ options: { presses: { type: 'string' }, seed: { type: 'string' } } });
 const presses = Number(values.presses ?? 2000);
+if (!Number.isInteger(presses) || presses < 1)
+  throw new Error('--presses takes a whole number of at least 1');
 const pressesPerGuest = 20; // below the host's 30 images a day, so no press meets that limit
 
-// The app's waits of a second or more run 100× faster: its 20-second head limit passes after 200 ms,
-// while the host (on its own, real clock) holds the answer back for a whole second.
-const clockCompression = 100;
-const realSetTimeout = globalThis.setTimeout;
-globalThis.setTimeout = ((handler: () => void, ms?: number, ...rest: unknown[]) =>
-  realSetTimeout(
-    handler,
-    ms !== undefined && ms >= 1000 ? ms / clockCompression : ms,
-    ...rest,
-  )) as typeof setTimeout;
-
-// A small seeded generator, so a run can be repeated exactly.
-let state = Number(values.seed ?? 20261219) >>> 0;
+// A small seeded generator, so the faults of a run can be repeated (their timing cannot).
+let seed = Number(values.seed ?? 20261219) >>> 0;
 function random(): number {
-  state = (state + 0x6d2b79f5) >>> 0;
-  let t = state;
+  seed = (seed + 0x6d2b79f5) >>> 0;
+  let t = seed;
   t = Math.imul(t ^ (t >>> 15), t | 1);
   t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
   return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
 }
+const oneOf = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
-type Kind = 'none' | 'drop' | 'reset' | '5xx' | '5xx after taking' | 'time-out' | 'not an object' | 'restart';
-const faults: [Kind, number, Fault | null][] = [
-  ['drop', 0.08, { kind: 'drop' }],
-  ['reset', 0.08, { kind: 'reset' }],
-  ['5xx', 0.05, { kind: 'status', status: 503, error: 'El anfitrión está reiniciando.' }],
-  ['5xx after taking', 0.04, { kind: 'status', status: 502, process: true }],
-  ['time-out', 0.05, { kind: 'delay', ms: 1000 }],
-  ['not an object', 0.02, { kind: 'notObject', process: true }],
-  ['restart', 0.06, null],
+/** What happens to a press: a host fault on its first submission, a vault failure, a kill, or a refusal. */
+type Plan = {
+  host?: Fault;
+  failVaultWrite?: number;
+  kill?: { during: 'vault write'; index: number } | { during: 'request'; afterMs: number };
+  model?: string;
+};
+const plans: [string, number, () => Plan][] = [
+  ['host drops the connection after taking it', 0.05, () => ({ host: { kind: 'drop' } })],
+  ['host resets before reading it', 0.05, () => ({ host: { kind: 'reset' } })],
+  ['host answers 503', 0.03, () => ({ host: { kind: 'status', status: 503, error: 'Reiniciando.' } })],
+  [
+    'host answers 502 after taking it',
+    0.03,
+    () => ({ host: { kind: 'status', status: 502, process: true } }),
+  ],
+  ['host answers after the time-out', 0.03, () => ({ host: { kind: 'delay', ms: 1000 } })],
+  ['host answers a non-object', 0.02, () => ({ host: { kind: 'notObject', process: true } })],
+  [
+    'host refuses with a 4xx',
+    0.03,
+    () => ({ host: { kind: 'status', status: oneOf([400, 409, 429, 499]), error: texts.activeLimit } }),
+  ],
+  ['host refuses an unknown model (400)', 0.01, () => ({ model: 'modelo-inexistente' })],
+  ['vault fails to store the pending request', 0.02, () => ({ failVaultWrite: 1 })],
+  ['vault fails after the host took it', 0.02, () => ({ failVaultWrite: 2 })],
+  ['app killed in a vault write', 0.015, () => ({ kill: { during: 'vault write', index: oneOf([1, 2]) } })],
+  [
+    'app killed with the request in flight',
+    0.015,
+    () => ({
+      host: { kind: 'delay', ms: 1000 },
+      kill: { during: 'request', afterMs: random() < 0.5 ? 0 : 1 + Math.floor(random() * 8) },
+    }),
+  ],
 ];
 
-function pick(): [Kind, Fault | null] {
+function pick(): [string, Plan] {
   let roll = random();
-  for (const [kind, share, fault] of faults) {
-    if (roll < share) return [kind, fault];
+  for (const [kind, share, plan] of plans) {
+    if (roll < share) return [kind, plan()];
     roll -= share;
   }
-  return ['none', null];
+  return ['none', {}];
 }
 
 const temp = await installTempPlatform();
-// Every request id the app stores as pending is one the guest pressed for.
-const pressedIds = new Set<string>();
-const vault = nodeVaultHandler(temp.vaultFile);
-setMethodCallHandler(vaultChannelName, async (method: string, args: ChannelValue) => {
-  if (method === 'write' && typeof args === 'object' && args !== null && !Array.isArray(args)) {
-    const pending = (JSON.parse(String(args.value)) as { pending?: { request_id: string } }).pending;
-    if (pending) pressedIds.add(pending.request_id);
-  }
-  return vault(method, args);
-});
-
+const appDirectory = path.join(temp.base, 'app');
 const host: DevHost = await startDevHost({ stateDir: '.devhost/test', stepMs: null });
-const store = new LocalStore(new LocalDirectory(temp.directory));
-const counts = new Map<Kind, number>();
-const refusedIds = new Set<string>();
-let restarts = 0;
-let retriesAfterRun = 0;
+
+// The app process, the press it is on, and what the run waits for from it.
+let app: ChildProcess | undefined;
+let onMessage: (message: AppMessage) => void = () => {};
+let onKilled: () => void = () => {};
+
+function startApp(): Promise<string | null> {
+  const child = fork(new URL('./exactly_once_app.ts', import.meta.url), [appDirectory, temp.vaultFile], {
+    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+  });
+  app = child;
+  child.on('message', (message: AppMessage) => onMessage(message));
+  child.on('exit', (code, signal) => {
+    if (signal === 'SIGKILL') onKilled();
+    else if (app === child) {
+      console.error(`FAILED: the app process ended by itself (code ${code}, signal ${signal}).`);
+      process.exit(1);
+    }
+  });
+  return new Promise((resolve) => {
+    onMessage = (message) => {
+      if (message.type === 'ready') resolve(message.error);
+    };
+  });
+}
+
+function tell(message: RunMessage): void {
+  app?.send(message);
+}
+
+async function openGuest(): Promise<Record<string, unknown>> {
+  const access = await redeemGuest(host);
+  const ready = new Promise<string | null>((resolve) => {
+    onMessage = (message) => {
+      if (message.type === 'ready') resolve(message.error);
+    };
+  });
+  tell({ type: 'guest', access });
+  const error = await ready;
+  if (error) throw new Error(`the app could not open a guest: ${error}`);
+  return access;
+}
+
+const counts = new Map<string, number>();
+const outcomes = new Map<number, Outcome>();
+const kinds = new Map<number, string>();
+const credentials: string[] = [];
+let kills = 0;
+let killsInVaultWrite = 0;
+let killsLeavingTemporaryFile = 0;
+let killsWithRequestInFlight = 0;
+let killsAfterHostTookIt = 0;
+let unreadableVaults = 0;
+let extraPresses = 0;
+let stalePending = 0;
+let vaultErrors = 0;
+const vaultErrorTexts = new Set<string>();
 const started = performance.now();
 
-try {
-  for (let done = 0; done < presses; ) {
-    const access = await redeemGuest(host);
-    await GuestVault.write(access);
-    let guest = new GuestState(access, store);
-    for (let p = 0; p < pressesPerGuest && done < presses; p++, done++) {
-      const [kind, fault] = pick();
-      counts.set(kind, (counts.get(kind) ?? 0) + 1);
-      if (kind === 'restart') {
-        guest.dispose();
-        guest = new GuestState((await GuestVault.read()) ?? {}, store);
-        restarts++;
+/** Runs one press to its end; gives 'killed' when the app was killed in the middle. */
+function runPress(press: number, plan: Plan, resumed: boolean): Promise<Outcome | 'killed'> {
+  const request = {
+    model: plan.model ?? 'krea2-turbo',
+    prompt: pressPrompt(press),
+    negative: '',
+    width: 64,
+    height: 64,
+    seed: press,
+    loras: [],
+  };
+  return new Promise((resolve) => {
+    let killing = false;
+    let settled = false;
+    /** Kills the app unless the press has already ended; gives whether it did. */
+    const kill = (): boolean => {
+      if (killing || settled) return false;
+      killing = true;
+      app?.kill('SIGKILL');
+      return true;
+    };
+    onKilled = () => resolve('killed');
+    onMessage = (message) => {
+      const planned = resumed ? undefined : plan.kill;
+      if (message.type === 'vaultError') {
+        vaultErrors++;
+        vaultErrorTexts.add(message.message.replace(/'[^']*'/g, "'…'"));
+      } else if (message.type === 'vaultWrite' && planned?.during === 'vault write') {
+        if (message.index === planned.index && kill()) killsInVaultWrite++;
+      } else if (message.type === 'submit' && planned?.during === 'request') {
+        const killInFlight = () => {
+          const taken = jobsOfPress(press) > 0;
+          if (!kill()) return;
+          killsWithRequestInFlight++;
+          if (taken) killsAfterHostTookIt++;
+        };
+        // At once, the kill mostly comes before the host has read the request; a little later, after.
+        if (planned.afterMs === 0) killInFlight();
+        else setTimeout(killInFlight, planned.afterMs);
+      } else if (message.type === 'outcome' && !killing) {
+        settled = true;
+        extraPresses += message.presses - 1;
+        stalePending += message.otherPending;
+        resolve(message.outcome);
       }
-      if (fault) host.inject('submit', fault);
-      const before = guest.access.pending as { request_id: string } | undefined;
-      const accepted = await guest.generate({
-        model: 'krea2-turbo',
-        prompt: `prueba ${done}`,
-        negative: '',
-        width: 64,
-        height: 64,
-        seed: done,
-        loras: [],
-      });
+    };
+    tell({
+      type: 'press',
+      press,
+      request,
+      failVaultWrite: resumed ? null : (plan.failVaultWrite ?? null),
+    });
+  });
+}
+
+let current: Record<string, unknown> | null = null;
+const jobsOfPress = (press: number) =>
+  current
+    ? host.jobsOf(String(current.credential)).filter((job) => pressOf(job.parameters.prompt) === press).length
+    : 0;
+
+try {
+  const bootError = await startApp();
+  if (bootError) throw new Error(`the app did not start: ${bootError}`);
+  for (let press = 0; press < presses; press++) {
+    if (press % pressesPerGuest === 0 || current === null) {
+      current = await openGuest();
+      credentials.push(String(current.credential));
+    }
+    const [kind, plan] = pick();
+    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    kinds.set(press, kind);
+    if (plan.host) host.inject('submit', plan.host);
+    let resumed = false;
+    for (;;) {
+      const outcome = await runPress(press, plan, resumed);
       host.clearFaults();
-      const sent = before?.request_id ?? [...pressedIds].at(-1);
-      if (!accepted && !guest.access.pending && sent) refusedIds.add(sent);
-      host.runUntilIdle(); // the GPU keeps up, so the active-request limit never refuses a press
+      if (outcome !== 'killed') {
+        outcomes.set(press, outcome);
+        break;
+      }
+      kills++;
+      if (existsSync(`${temp.vaultFile}.tmp`)) killsLeavingTemporaryFile++;
+      const error = await startApp();
+      if (error) {
+        // The guest has lost the stored access: this press cannot be pressed again.
+        unreadableVaults++;
+        current = null;
+        break;
+      }
+      resumed = true;
     }
-    // The guest presses until the last request is confirmed, as the button asks them to.
-    while (guest.access.pending) {
-      retriesAfterRun++;
-      if (!(await guest.generate({}))) await new Promise((resolve) => realSetTimeout(resolve, 10));
-    }
-    host.runUntilIdle();
-    guest.dispose();
+    host.runUntilIdle(); // the GPU keeps up, so the active-request limit refuses only when told to
   }
 } finally {
+  onKilled = () => {};
+  app?.kill('SIGKILL');
   await host.stop();
 }
 
-const jobsPerId = [...pressedIds].map((id) => host.jobCount(id));
-const duplicated = jobsPerId.filter((n) => n > 1).length;
-const lost = [...pressedIds].filter((id, i) => jobsPerId[i] === 0 && !refusedIds.has(id)).length;
-const faulted = [...counts].filter(([kind]) => kind !== 'none').reduce((sum, [, n]) => sum + n, 0);
+// The host's own count: its jobs by the press number in their prompts.
+const jobsPerPress = new Map<number, number>();
+let untagged = 0;
+for (const credential of credentials) {
+  for (const job of host.jobsOf(credential)) {
+    const press = pressOf(job.parameters.prompt);
+    if (press === null) untagged++;
+    else jobsPerPress.set(press, (jobsPerPress.get(press) ?? 0) + 1);
+  }
+}
+let duplicated = 0;
+let lost = 0;
+let takenThoughRefused = 0;
+/** The fault of each press that went wrong, with how many went wrong so. */
+const wrong = new Map<string, number>();
+const wentWrong = (what: string, press: number) => {
+  const key = `${what}: ${kinds.get(press)}, ${outcomes.get(press) ?? 'no outcome'}`;
+  wrong.set(key, (wrong.get(key) ?? 0) + 1);
+};
+for (let press = 0; press < presses; press++) {
+  const jobs = jobsPerPress.get(press) ?? 0;
+  if (jobs > 1) {
+    duplicated++;
+    wentWrong('more than one job', press);
+  }
+  if (outcomes.get(press) === 'refused') {
+    if (jobs > 0) {
+      takenThoughRefused++;
+      wentWrong('taken though refused', press);
+    }
+  } else if (jobs === 0) {
+    lost++;
+    wentWrong('lost', press);
+  }
+}
+const outcomeCount = (outcome: Outcome) => [...outcomes.values()].filter((o) => o === outcome).length;
+const faulted = presses - (counts.get('none') ?? 0);
+const jobs = [...jobsPerPress.values()].reduce((a, b) => a + b, 0) + untagged;
 
-console.log(`presses                      ${presses}`);
-console.log(`presses hit by faults        ${faulted} (${((100 * faulted) / presses).toFixed(1)}%)`);
-for (const [kind] of faults) console.log(`  ${kind.padEnd(27)}${counts.get(kind) ?? 0}`);
-console.log(`restarts of the guest state  ${restarts}`);
-console.log(`retries after the last press ${retriesAfterRun}`);
-console.log(`request ids pressed          ${pressedIds.size}`);
-console.log(`refused with a 4xx           ${refusedIds.size}`);
-console.log(`jobs created                 ${jobsPerId.reduce((a, b) => a + b, 0)}`);
-console.log(`request ids with > 1 job     ${duplicated}`);
-console.log(`requests lost                ${lost}`);
-console.log(
-  `time                         ${((performance.now() - started) / 1000).toFixed(1)} s (the app's waits of 1 s or more ran ${clockCompression}× faster)`,
-);
+const rows: [string, string | number][] = [
+  ['presses (numbered requests)', presses],
+  ['presses hit by faults', `${faulted} (${((100 * faulted) / presses).toFixed(1)} %)`],
+  ...plans.map(([kind]): [string, number] => [`  ${kind}`, counts.get(kind) ?? 0]),
+  ['polls of the job list', host.received.filter((request) => request.call === 'jobs').length],
+  ['app processes killed (SIGKILL)', kills],
+  ['  in a vault write', killsInVaultWrite],
+  ['    leaving a half-done write (.tmp)', killsLeavingTemporaryFile],
+  ['  with the request in flight', killsWithRequestInFlight],
+  ['    the host had taken it at the kill', killsAfterHostTookIt],
+  ['vaults unreadable after a kill', unreadableVaults],
+  ['vault writes that failed by themselves', vaultErrors],
+  ['presses sending an earlier press still in the vault', stalePending],
+  ['presses again after "Envío sin confirmar"', extraPresses],
+  ['confirmed ("Imagen añadida a tu cola.")', outcomeCount('confirmed')],
+  ['seen in the job list after a restart or poll', outcomeCount('listed')],
+  ['refusals shown to the guest', outcomeCount('refused')],
+  ['jobs on the host', jobs],
+  ['jobs without a press number', untagged],
+  ['presses with more than one job', duplicated],
+  ['presses lost (no job, no refusal shown)', lost],
+  ['refused presses the host took all the same', takenThoughRefused],
+  ['time', `${((performance.now() - started) / 1000).toFixed(1)} s (app waits of 1 s or more 100× faster)`],
+];
+for (const [label, value] of rows) console.log(`${label.padEnd(58)}${value}`);
+for (const text of vaultErrorTexts) console.log(`vault error: ${text}`);
+for (const [what, n] of wrong) console.log(`${what}: ${n}`);
 await temp.remove();
-if (duplicated > 0 || lost > 0) {
+if (duplicated > 0 || lost > 0 || takenThoughRefused > 0 || untagged > 0) {
   console.error('FAILED: every request must reach the host exactly once.');
   process.exit(1);
 }

@@ -9,6 +9,7 @@ import { appLoraCatalogFile, loadCatalog } from './catalog.ts';
 import { type Certificates, ensureCertificates } from './certs.ts';
 import { type Answer, type CallName, type Fault, FaultQueue, faultAnswer, replacesAnswer } from './faults.ts';
 import { type HostSnapshot, HostState, type JobView, Refusal, texts } from './host_state.ts';
+import { apiHeaders, appHeaders } from './security_headers.ts';
 import { StaticFiles } from './static_files.ts';
 
 export type { CallName, Fault } from './faults.ts';
@@ -232,7 +233,9 @@ export class DevHost {
       if (this.staticFiles && (method === 'GET' || method === 'HEAD')) {
         await this.staticFiles.serve(request, response, path);
       } else {
-        response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+        response
+          .writeHead(404, { ...appHeaders, 'content-type': 'text/plain; charset=utf-8' })
+          .end('Not found');
       }
       return;
     }
@@ -336,7 +339,11 @@ export class DevHost {
   }
 
   private send(response: ServerResponse, answer: Answer, stallMs = 0): Promise<void> | undefined {
-    response.writeHead(answer.status, { ...answer.headers, 'content-length': String(answer.body.length) });
+    response.writeHead(answer.status, {
+      ...apiHeaders,
+      ...answer.headers,
+      'content-length': String(answer.body.length),
+    });
     if (stallMs <= 0) {
       response.end(answer.body);
       return;

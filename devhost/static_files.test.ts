@@ -116,6 +116,52 @@ describe('the built app', () => {
   });
 });
 
+const securityHeaders = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+describe('security headers', () => {
+  it.each(['/', '/assets/index-3f9a1c.js', '/assets/logo-77aa01.png', '/assets/missing.js'])(
+    'sends the app’s %s so that no other page may frame it',
+    async (path) => {
+      const reply = await request('GET', path, { 'accept-encoding': 'br' });
+      expect(reply.headers).toMatchObject({
+        ...securityHeaders,
+        'content-security-policy': "frame-ancestors 'none'",
+      });
+    },
+  );
+
+  it.each<[string, string, () => void]>([
+    ['a refusal', '/v1/catalog', () => {}],
+    ['an unknown path', '/v1/nada', () => {}],
+    ['an injected answer that is not JSON', '/v1/catalog', () => host.inject('catalog', { kind: 'notJson' })],
+  ])('sends %s of the guest API as data that can neither run nor be framed', async (_, path, arrange) => {
+    arrange();
+    const reply = await request('GET', path);
+    expect(reply.headers).toMatchObject({
+      ...securityHeaders,
+      'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+    });
+  });
+
+  it('sends the same headers with the 404 of a host that serves no app', async () => {
+    const bare = await startTestHost();
+    try {
+      const reply = await new Promise<IncomingHttpHeaders>((resolve, reject) => {
+        https.get(`${bare.origin}/`, (response) => resolve(response.resume().headers)).on('error', reject);
+      });
+      expect(reply).toMatchObject({
+        ...securityHeaders,
+        'content-security-policy': "frame-ancestors 'none'",
+      });
+    } finally {
+      await bare.stop();
+    }
+  });
+});
+
 describe('CORS', () => {
   it('answers the preflight of a configured origin', async () => {
     const reply = await request('OPTIONS', '/v1/jobs', {

@@ -2,6 +2,7 @@ import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, relative, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { appHeaders } from './security_headers.ts';
 
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -64,11 +65,14 @@ export class StaticFiles {
   async serve(request: IncomingMessage, response: ServerResponse, pathname: string): Promise<void> {
     const file = await this.find(pathname);
     if (!file) {
-      response.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('Not found');
+      response
+        .writeHead(404, { ...appHeaders, 'content-type': 'text/plain; charset=utf-8' })
+        .end('Not found');
       return;
     }
     const extension = extname(file);
     const headers: Record<string, string> = {
+      ...appHeaders,
       'content-type': contentTypes[extension] ?? 'application/octet-stream',
       'cache-control': pathname.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache',
     };

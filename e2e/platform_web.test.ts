@@ -161,6 +161,54 @@ describe('vault channel', () => {
     expect(await call('vault', 'read')).toEqual({ value: record });
   });
 
+  it('completes a write only once its transaction has committed', async () => {
+    await call('vault', 'write', { value: record });
+    const result = await page.evaluate(async () => {
+      const { underTest } = window;
+      const { databaseName, storeName } = underTest.vault;
+      /** The stored text as another connection sees it, decrypted with the stored key. */
+      const readBack = async () => {
+        const database = await new Promise<IDBDatabase>((resolve, reject) => {
+          const request = indexedDB.open(databaseName);
+          request.onsuccess = () => resolve(request.result);
+          request.onerror = () => reject(request.error);
+        });
+        const get = (key: string) =>
+          new Promise<unknown>((resolve, reject) => {
+            const request = database.transaction(storeName).objectStore(storeName).get(key);
+            request.onsuccess = () => resolve(request.result);
+            request.onerror = () => reject(request.error);
+          });
+        const key = (await get('key')) as CryptoKey;
+        const sealed = (await get('record')) as { iv: Uint8Array<ArrayBuffer>; data: ArrayBuffer };
+        database.close();
+        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+        return new TextDecoder().decode(plain);
+      };
+      const write = (value: string) =>
+        underTest.settle('write', underTest.invoke(underTest.channels.vault, 'write', { value }));
+
+      // The next record write is aborted after its request has succeeded, before the commit.
+      const put = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value: unknown, key?: IDBValidKey) {
+        const request = put.call(this, value, key);
+        if (key === 'record') {
+          IDBObjectStore.prototype.put = put;
+          request.addEventListener('success', () => this.transaction.abort());
+        }
+        return request;
+      };
+      const aborted = await write('{"ready":false}');
+      const afterAbort = await readBack();
+      const committed = await write('{"ready":true}');
+      return { aborted, afterAbort, committed, afterCommit: await readBack() };
+    });
+    expect(result.aborted.error).toBeDefined();
+    expect(result.afterAbort).toBe(record);
+    expect(result.committed).toEqual({ value: null });
+    expect(result.afterCommit).toBe('{"ready":true}');
+  });
+
   it.each<[string, ChannelValue]>([
     ['no argument', null],
     ['no value', {}],
@@ -307,6 +355,33 @@ describe('files channel', () => {
       name: 'PlatformException',
       message: 'Este navegador no puede compartir imágenes.',
     });
+  });
+
+  it.each<[string, string, Settled<ChannelValue>]>([
+    ['AbortError', 'done: the guest closed it without a choice', { value: null }],
+    [
+      'NotAllowedError',
+      'a channel error',
+      {
+        error: {
+          name: 'PlatformException',
+          message: 'No se pudo compartir la imagen.',
+          code: 'share-failed',
+        },
+      },
+    ],
+  ])('"shareImage" takes a share sheet that ends in %s as %s', async (name, _, answer) => {
+    await page.addInitScript((name) => {
+      Object.defineProperty(Navigator.prototype, 'canShare', { configurable: true, value: () => true });
+      Object.defineProperty(Navigator.prototype, 'share', {
+        configurable: true,
+        value: async () => {
+          throw new DOMException('Se cerró la hoja de compartir.', name);
+        },
+      });
+    }, name);
+    await openFixture();
+    expect(await call('files', 'shareImage', { path: await writeImage() })).toEqual(answer);
   });
 
   it('"shareImage" hands the image to Web Share as a PNG file', async () => {

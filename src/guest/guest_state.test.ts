@@ -3,9 +3,11 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type DevHost, startDevHost } from '../../devhost/server';
 import { messages } from '../core/errors';
+import type { FileSystem } from '../platform/file_system';
 import { LocalDirectory } from '../platform/files';
 import { PlatformException, setMethodCallHandler, vaultChannelName } from '../platform/method_channel';
 import { nodeVaultHandler } from '../platform/node/node_channels';
+import { installPlatform, platform } from '../platform/platform';
 import { LocalStore } from '../storage/local_store';
 import { redeemGuest, requestMap } from '../testing/guest_fixture';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
@@ -51,6 +53,28 @@ const stored = () => GuestVault.read();
 /** Runs the host's queue until the job of `requestId` is complete. */
 function finishJobs() {
   host.runUntilIdle();
+}
+
+/** A guest whose one job is complete and listed, its image not fetched yet. */
+async function finishedJob() {
+  const guest = await openGuest();
+  await guest.state.start();
+  await guest.state.generate(requestMap());
+  finishJobs();
+  await guest.state.refresh();
+  return { ...guest, id: guest.state.jobs[0]?.id as string };
+}
+
+/** Puts `writeFile` in place of the installed file system's own; it gets the real one to call. */
+function replaceFileWrites(
+  writeFile: (real: FileSystem, target: string, bytes: Uint8Array) => Promise<void>,
+) {
+  const installed = platform();
+  const real = installed.fileSystem;
+  installPlatform({
+    ...installed,
+    fileSystem: { ...real, writeFile: (target, bytes) => writeFile(real, target, bytes) },
+  });
 }
 
 describe('refresh and polling', () => {
@@ -226,17 +250,24 @@ describe('generate', () => {
     expect(state.error).toBeNull();
   });
 
-  it('drops the pending request on a 4xx refusal and shows the host text', async () => {
-    const { state } = await openGuest();
-    await state.start();
-    host.inject('submit', { kind: 'status', status: 409, error: 'Ya tienes 2 solicitudes activas.' });
-    expect(await state.generate(requestMap())).toBe(false);
-    expect(state.error).toBe('Ya tienes 2 solicitudes activas.');
-    expect(state.access).not.toHaveProperty('pending');
-    expect(await stored()).not.toHaveProperty('pending');
-    expect(await state.generate(requestMap('nueva'))).toBe(true);
-    expect(submits().at(-1)?.body).toMatchObject({ prompt: 'nueva' });
-  });
+  it.each([
+    [400, 'La solicitud no es válida.'],
+    [409, 'Ya tienes 2 solicitudes activas.'],
+    [499, 'Solicitud rechazada.'],
+  ])(
+    'drops the pending request on a refusal with status %i and shows the host text',
+    async (status, text) => {
+      const { state } = await openGuest();
+      await state.start();
+      host.inject('submit', { kind: 'status', status, error: text });
+      expect(await state.generate(requestMap())).toBe(false);
+      expect(state.error).toBe(text);
+      expect(state.access).not.toHaveProperty('pending');
+      expect(await stored()).not.toHaveProperty('pending');
+      expect(await state.generate(requestMap('nueva'))).toBe(true);
+      expect(submits().at(-1)?.body).toMatchObject({ prompt: 'nueva' });
+    },
+  );
 
   it('takes a 201 with an empty object as success', async () => {
     const { state } = await openGuest();
@@ -244,6 +275,22 @@ describe('generate', () => {
     host.inject('submit', { kind: 'answer', status: 201, body: '{}', process: true });
     expect(await state.generate(requestMap())).toBe(true);
     expect(await stored()).not.toHaveProperty('pending');
+  });
+
+  it('clears the error line as the submission starts', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    host.inject('jobs', { kind: 'reset' });
+    await state.refresh();
+    expect(state.error).toBe(messages.refreshFailed);
+    const shown: (string | null)[] = [];
+    state.addListener(() => shown.push(state.error));
+    host.inject('submit', { kind: 'delay', ms: 100 });
+    const sending = state.generate(requestMap());
+    expect(shown).toEqual([null]);
+    await vi.waitFor(() => expect(submits()).toHaveLength(1));
+    expect(state).toMatchObject({ submitting: true, error: null });
+    expect(await sending).toBe(true);
   });
 
   it('gives false at once to a second press while one is being sent', async () => {
@@ -360,15 +407,6 @@ describe('action', () => {
 });
 
 describe('image cache', () => {
-  async function finishedJob() {
-    const guest = await openGuest();
-    await guest.state.start();
-    await guest.state.generate(requestMap());
-    finishJobs();
-    await guest.state.refresh();
-    return { ...guest, id: guest.state.jobs[0]?.id as string };
-  }
-
   it('fetches once for callers at the same moment and uses the file on disk after a restart', async () => {
     const { state, access, id } = await finishedJob();
     host.received.length = 0;
@@ -397,6 +435,27 @@ describe('image cache', () => {
     expect(await (await state.imageFile(id)).exists()).toBe(false);
     await expect(state.image(id)).resolves.toBeDefined();
     expect(calls()).toEqual(['image', 'image', 'image']);
+  });
+
+  it('leaves nothing under the final name when the write fails midway, and fetches again next time', async () => {
+    const { state, id } = await finishedJob();
+    let failing = true;
+    replaceFileWrites(async (real, target, bytes) => {
+      if (!failing) return real.writeFile(target, bytes);
+      failing = false;
+      await real.writeFile(target, bytes.subarray(0, bytes.length >> 1));
+      throw new Error('No queda espacio en el disco.');
+    });
+    host.received.length = 0;
+    await expect(state.image(id)).rejects.toThrow('No queda espacio en el disco.');
+    const file = await state.imageFile(id);
+    expect(await file.exists()).toBe(false);
+
+    const fetched = await state.image(id);
+    expect(fetched.path).toBe(file.path);
+    expect(calls()).toEqual(['image', 'image']);
+    const bytes = new Uint8Array(await fs.readFile(file.path));
+    expect(bytes).toEqual(await state.client.image(id));
   });
 
   it('refuses ids that are not hex ids before any request', async () => {
@@ -466,5 +525,33 @@ describe('clearAccess', () => {
 
     expect(await stored()).toBeNull();
     expect((await fs.readdir(imagesDir)).sort()).toEqual([...keep, `guest_${mine.access.id}_dir`].sort());
+  });
+
+  it('waits for a download that is already writing its file, then deletes that file too', async () => {
+    const { state, id } = await finishedJob();
+    let writing = false;
+    let finishWriting = () => {};
+    const writeMayFinish = new Promise<void>((resolve) => {
+      finishWriting = resolve;
+    });
+    replaceFileWrites(async (real, target, bytes) => {
+      writing = true;
+      await writeMayFinish;
+      await real.writeFile(target, bytes);
+    });
+    const download = state.image(id).catch((error: unknown) => error);
+    await vi.waitFor(() => expect(writing).toBe(true));
+
+    let cleared = false;
+    const clearing = state.clearAccess().then(() => {
+      cleared = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(cleared).toBe(false);
+    finishWriting();
+    await clearing;
+    await download;
+    expect(await stored()).toBeNull();
+    expect(await fs.readdir(path.join(temp.directory, 'images'))).toEqual([]);
   });
 });
