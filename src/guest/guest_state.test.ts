@@ -325,6 +325,19 @@ describe('vault failures', () => {
     expect(submits()).toEqual([]);
   });
 
+  it('sends the same request again when the end of a taken request could not be stored', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    breakVaultWrites({ onlyWithoutPending: true });
+    expect(await state.generate(requestMap())).toBe(false);
+    expect(state.error).toBe(messages.submissionUnconfirmed);
+    setMethodCallHandler(vaultChannelName, nodeVaultHandler(temp.vaultFile));
+    expect(await state.generate(requestMap('otra'))).toBe(true);
+    const [first, second] = submits().map((request) => request.requestId);
+    expect(second).toBe(first);
+    expect(host.jobsOf(String(state.access.credential))).toHaveLength(1);
+  });
+
   it('passes a vault failure on while dropping a refused request, with no error line', async () => {
     const { state, notifications } = await openGuest();
     await state.start();

@@ -141,7 +141,13 @@ export class GuestState extends ChangeNotifier {
       await GuestVault.write(this.access);
       await this.client.json('/v1/jobs', { method: 'POST', body: pending });
       delete this.access.pending;
-      await GuestVault.write(this.access);
+      try {
+        await GuestVault.write(this.access);
+      } catch (error) {
+        // The vault still holds the request: so must memory, or the next press would make a second job.
+        this.access.pending = pending;
+        throw error;
+      }
       await this.refresh();
       this.submitting = false;
       this.notify();
