@@ -6,9 +6,12 @@ import { messages } from './core/errors';
 import { BetaWelcome } from './guest/guest_app/beta_welcome';
 import { AndroidFiles } from './platform/android_files';
 import { installWebPlatform } from './platform/web';
+import { registerOfflineShell } from './platform/web/offline_shell';
 import { AppState } from './state/app_state';
 import { LocalStore } from './storage/local_store';
+import { pauseAnimationsWhileHidden } from './ui/pause_when_hidden';
 import { studioTheme } from './ui/theme';
+import { whenIdle } from './ui/when_idle';
 
 const appTitle = 'Solvane (beta)';
 
@@ -60,7 +63,11 @@ export async function startApp(container: HTMLElement): Promise<Root> {
 /** The app's entry: installs the browser's platform services, then starts the app in the page's root. */
 export async function main(): Promise<void> {
   installWebPlatform();
+  pauseAnimationsWhileHidden(document);
   await startApp(document.getElementById('root') as HTMLElement);
+  // The offline shell's downloads come after everything the first screen needs.
+  if (document.readyState === 'complete') whenIdle(registerOfflineShell);
+  else window.addEventListener('load', () => whenIdle(registerOfflineShell), { once: true });
 }
 
 // Started only on the app's own page; tests and tools import the pieces above.

@@ -13,12 +13,16 @@ import { lazy, Suspense, useEffect, useId, useState } from 'react';
 import { AppError, messages } from '../../core/errors';
 import { platform } from '../../platform/platform';
 import type { AppState } from '../../state/app_state';
+import { addRobotoFaces } from '../../ui/roboto_faces';
+import { whenIdle } from '../../ui/when_idle';
 import { GuestClient, GuestInvite, guestHostOrigin, secureGuestToken } from '../guest_client';
 import { GuestState, GuestVault } from '../guest_state';
 import { useShown } from './use_shown';
 
-// The home screen and everything behind it load only once there is an access.
-const GuestHome = lazy(() => import('./guest_home').then((module) => ({ default: module.GuestHome })));
+// The home screen and everything behind it are a chunk of their own, fetched once the welcome
+// form is usable (or at once for a stored access), so that entering does not wait for it.
+const loadHome = () => import('./guest_home');
+const GuestHome = lazy(() => loadHome().then((module) => ({ default: module.GuestHome })));
 
 type AccessRecord = Record<string, unknown>;
 
@@ -44,6 +48,7 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin }: BetaWelc
 
   /** A guest state on a ready record, started without waiting. */
   function openGuest(record: AccessRecord) {
+    void loadHome();
     const state = new GuestState(record, appState.store);
     setGuest(state);
     void state.start();
@@ -61,6 +66,10 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin }: BetaWelc
       setError(messages.restoreFailed);
     }
     setBusy(false);
+    whenIdle(() => {
+      void loadHome();
+      addRobotoFaces();
+    });
   }
 
   async function redeem() {
