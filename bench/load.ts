@@ -10,7 +10,7 @@ import { gzipSync } from 'node:zlib';
 import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDevHost } from '../devhost/server';
-import { repoRoot, startAppHost, trustHostFlag } from '../e2e/app_host';
+import { hostStateDir, repoRoot, startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable, phoneContext } from '../e2e/chromium';
 
 const rounds = 9;
@@ -22,7 +22,6 @@ const calibrationPort = 18461;
 const appOutDir = '.devhost/bench-dist';
 const calibrationOutDir = '.devhost/bench-calibration-dist';
 const bytesPerSecond = 1.6e6 / 8;
-const hostStateDir = join(repoRoot, '.devhost', 'e2e');
 
 declare global {
   interface Window {
