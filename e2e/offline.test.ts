@@ -124,25 +124,32 @@ describe('updates and the guest API', () => {
     const running = await startAgain();
     await enterButton(running).and(running.locator(':enabled')).waitFor();
     await running.evaluate(() => {
-      (window as { stillTheSamePage?: boolean }).stillTheSamePage = true;
+      const marked = window as { stillTheSamePage?: boolean; controllerChanges?: number };
+      marked.stillTheSamePage = true;
+      marked.controllerChanges = 0;
+      navigator.serviceWorker.addEventListener('controllerchange', () => {
+        marked.controllerChanges = (marked.controllerChanges ?? 0) + 1;
+      });
     });
     await buildApp(hostPort, outDir, [markedBuild]);
     await running.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       await registration.update();
     });
-    await running.waitForFunction(async () => {
-      const registration = await navigator.serviceWorker.getRegistration();
-      return registration?.waiting !== null && registration?.waiting !== undefined;
-    });
-    // Installed and waiting: the running page keeps its version and is neither reloaded nor taken over.
-    expect(await running.evaluate(() => (window as { stillTheSamePage?: boolean }).stillTheSamePage)).toBe(
-      true,
-    );
-    expect(await buildMarker(running)).toBe('first');
+    const waitingState = () =>
+      running.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.waiting?.state ?? null);
+    await expect.poll(waitingState).toBe('installed');
+    // Installed and waiting, also a while later: the running page keeps its version and its worker,
+    // and is neither reloaded nor taken over.
+    await running.waitForTimeout(1_000);
+    expect(await waitingState()).toBe('installed');
     expect(
-      await running.evaluate(async () => (await navigator.serviceWorker.getRegistration())?.active?.state),
-    ).toBe('activated');
+      await running.evaluate(() => {
+        const marked = window as { stillTheSamePage?: boolean; controllerChanges?: number };
+        return { stillTheSamePage: marked.stillTheSamePage, controllerChanges: marked.controllerChanges };
+      }),
+    ).toEqual({ stillTheSamePage: true, controllerChanges: 0 });
+    expect(await buildMarker(running)).toBe('first');
     await running.close();
     const next = await startAgain();
     await enterButton(next).and(next.locator(':enabled')).waitFor();
