@@ -10,8 +10,8 @@ import { buildApp, hostStateDir, trustHostFlag } from './app_host';
 import { launchPhone } from './chromium';
 
 const outDir = '.devhost/e2e-budget-dist';
-const kib = 1024;
-const budgets = { entryGzip: 135 * kib, pageGzip: 6 * kib };
+const kilobyte = 1000;
+const budgets = { entryGzip: 135 * kilobyte, pageGzip: 6 * kilobyte };
 
 /** The build's manifest of chunks and their imports, which the budgets read. */
 const withManifest: Plugin = { name: 'chunk-manifest', config: () => ({ build: { manifest: true } }) };
