@@ -1,5 +1,5 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { type Theme, ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { messages } from './core/errors';
@@ -15,6 +15,14 @@ import { whenIdle } from './ui/when_idle';
 
 const appTitle = 'Solvane (beta)';
 
+let theme: Theme | undefined;
+
+/** The app's theme, made once; start-up makes it while the file channel answers. */
+function appTheme(): Theme {
+  theme ??= studioTheme();
+  return theme;
+}
+
 /** The root application: the app's theme over its one home, the welcome screen. */
 export function BetaApp({ appState }: { appState: AppState }) {
   useEffect(() => {
@@ -23,7 +31,7 @@ export function BetaApp({ appState }: { appState: AppState }) {
     document.documentElement.lang = 'es';
   }, []);
   return (
-    <ThemeProvider theme={studioTheme()}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <BetaWelcome appState={appState} />
     </ThemeProvider>
@@ -44,7 +52,10 @@ export function StartupFailure({ error }: { error: unknown }) {
  */
 export async function startApp(container: HTMLElement): Promise<Root> {
   try {
-    const directory = await AndroidFiles.directory();
+    const directoryRequest = AndroidFiles.directory();
+    // The main thread has nothing else to do until the answer comes.
+    appTheme();
+    const directory = await directoryRequest;
     const app = <BetaApp appState={new AppState(new LocalStore(directory))} />;
     if (container.firstElementChild) return hydrateRoot(container, app);
     const root = createRoot(container);
