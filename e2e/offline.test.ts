@@ -78,6 +78,26 @@ async function withoutNetwork(step: () => Promise<void>): Promise<void> {
   }
 }
 
+/**
+ * Resolves when a worker that was installed and waiting becomes the active one, as the browser's
+ * service-worker inspection reports it through `page` (any page of the profile will do).
+ */
+async function newWorkerActivated(page: Page): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  const waiting = new Set<string>();
+  const activated = new Promise<void>((resolve) => {
+    cdp.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+      for (const version of versions) {
+        if (version.status === 'installed') waiting.add(version.versionId);
+        if (version.status === 'activated' && waiting.has(version.versionId)) resolve();
+      }
+    });
+  });
+  // From here on the browser reports every version as it stands (the waiting one as "installed"), then each change.
+  await cdp.send('ServiceWorker.enable');
+  return activated;
+}
+
 /** Adds a marker to the built page: a build that differs from the first in what it shows. */
 const markedBuild: Plugin = {
   name: 'marked-build',
@@ -150,8 +170,12 @@ describe('updates and the guest API', () => {
       }),
     ).toEqual({ stillTheSamePage: true, controllerChanges: 0 });
     expect(await buildMarker(running)).toBe('first');
+    // The next start: once the last page of the old version is gone, the waiting worker takes over.
+    const next = await (phone as PhoneBrowser).context.newPage();
+    const tookOver = newWorkerActivated(next);
     await running.close();
-    const next = await startAgain();
+    await tookOver;
+    await next.goto(`${host.origin}/`);
     await enterButton(next).and(next.locator(':enabled')).waitFor();
     expect(await buildMarker(next)).toBe('second');
   });

@@ -9,9 +9,10 @@ import { installWebPlatform } from './platform/web';
 import { registerOfflineShell } from './platform/web/offline_shell';
 import { AppState } from './state/app_state';
 import { LocalStore } from './storage/local_store';
+import { afterFirstScreen } from './ui/first_screen';
 import { pauseAnimationsWhileHidden } from './ui/pause_when_hidden';
+import { addRobotoFaces } from './ui/roboto_faces';
 import { studioTheme } from './ui/theme';
-import { whenIdle } from './ui/when_idle';
 
 const appTitle = 'Solvane (beta)';
 
@@ -75,10 +76,10 @@ export async function startApp(container: HTMLElement): Promise<Root> {
 export async function main(): Promise<void> {
   installWebPlatform();
   pauseAnimationsWhileHidden(document);
+  // The fonts' and the offline shell's downloads come after everything the first screen needs.
+  afterFirstScreen(addRobotoFaces);
+  afterFirstScreen(registerOfflineShell);
   await startApp(document.getElementById('root') as HTMLElement);
-  // The offline shell's downloads come after everything the first screen needs.
-  if (document.readyState === 'complete') whenIdle(registerOfflineShell);
-  else window.addEventListener('load', () => whenIdle(registerOfflineShell), { once: true });
 }
 
 // Started only on the app's own page; tests and tools import the pieces above.

@@ -13,8 +13,7 @@ import { lazy, Suspense, useEffect, useId, useState } from 'react';
 import { AppError, messages } from '../../core/errors';
 import { platform } from '../../platform/platform';
 import type { AppState } from '../../state/app_state';
-import { addRobotoFaces } from '../../ui/roboto_faces';
-import { whenIdle } from '../../ui/when_idle';
+import { afterFirstScreen, firstScreenUsable } from '../../ui/first_screen';
 import { GuestClient, GuestInvite, guestHostOrigin, secureGuestToken } from '../guest_client';
 import { GuestState, GuestVault } from '../guest_state';
 import { useShown } from './use_shown';
@@ -66,10 +65,8 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin }: BetaWelc
       setError(messages.restoreFailed);
     }
     setBusy(false);
-    whenIdle(() => {
-      void loadHome();
-      addRobotoFaces();
-    });
+    afterFirstScreen(() => void loadHome());
+    firstScreenUsable();
   }
 
   async function redeem() {
