@@ -1,5 +1,6 @@
 import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { prerenderFirstScreen } from './scripts/prerender_plugin.ts';
 
@@ -35,8 +36,29 @@ const securityPolicy: Plugin = {
     ),
 };
 
+/**
+ * The offline shell: a service worker that precaches the whole hashed build and answers every
+ * navigation with the cached page. Nothing else is routed, so the guest API (on this origin or
+ * the host's) always goes to the network untouched. A new version installs in the background and
+ * waits: it takes over when no page of the old one is open any more, at the next start.
+ */
+const offlineShell = VitePWA({
+  injectRegister: false, // registered by the app once its first screen is usable
+  manifest: false, // public/manifest.webmanifest is the app's own
+  workbox: {
+    globPatterns: ['**/*.{html,js,css,woff2,png,webp,jpg,svg,webmanifest}'],
+    navigateFallback: '/index.html',
+    navigateFallbackDenylist: [/^\/v1\//],
+    cleanupOutdatedCaches: true,
+    skipWaiting: false,
+    clientsClaim: false,
+    // Tapping a completion notice opens the app.
+    importScripts: ['notice-click.js'],
+  },
+});
+
 export default defineConfig({
-  plugins: [react(), securityPolicy, prerenderFirstScreen(define)],
+  plugins: [react(), securityPolicy, prerenderFirstScreen(define), offlineShell],
   define,
   build: { outDir: 'dist', sourcemap: false },
   test: {

@@ -1,45 +1,80 @@
-// Cold load of the welcome screen on a slow phone: the production build served by the stand-in
-// host (brotli), Chromium at 412 × 915 with the CPU slowed 4× and a 150 ms, 1.6 Mbit/s network.
-// Prints the medians of five loads and the sizes of what the screen needed and of what it did not.
+// The app beside a yardstick on a slow phone: Chromium at 412 × 915 with the CPU slowed 4× and a
+// 150 ms, 1.6 Mbit/s network; the production build and the calibration page (bench/calibration: a
+// bare React + MUI page built by the same Vite), each served by a stand-in host (brotli). The two
+// are loaded in turn, nine rounds, so that both see the same machine; every figure is printed
+// with its median, min and max and as a ratio to the calibration page's figure of its kind.
 // Usage: npm run bench
-import { readdir, readFile } from 'node:fs/promises';
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, chromium, type Page } from 'playwright-core';
-import { repoRoot, startAppHost, trustHostFlag } from '../e2e/app_host';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
+import { build } from 'vite';
+import { startDevHost } from '../devhost/server';
+import { hostStateDir, repoRoot, startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable, phoneContext } from '../e2e/chromium';
 
-const loads = 5;
-const port = 18444;
-const outDir = '.devhost/bench-dist';
+const rounds = 9;
+/** Rounds that also measure the main thread on the generate view: each one takes 20 s per page. */
+const mainThreadRounds = 3;
+const mainThreadSeconds = 20;
+const appPort = 18444;
+const calibrationPort = 18461;
+const appOutDir = '.devhost/bench-dist';
+const calibrationOutDir = '.devhost/bench-calibration-dist';
 const bytesPerSecond = 1.6e6 / 8;
 
-type Resource = { path: string; encodedBodySize: number; responseEnd: number };
-type LoadFigures = {
-  firstPaint: number;
-  firstContentfulPaint: number;
-  formUsable: number;
-  resources: Resource[];
-};
+declare global {
+  interface Window {
+    /** Set by the page script below: when a typed character first landed in the text field. */
+    fieldUsableAt?: number;
+    /** When "Entrar con invitación" was pressed, and when the home's "Generar" was first enabled. */
+    pressedAt?: number;
+    homeUsableAt?: number;
+  }
+}
 
-/** Notes the moment "Entrar con invitación" is first enabled, watching the DOM from its first node. */
-function watchForUsableForm(): void {
-  const marked = window as unknown as { formUsableAt?: number };
+/**
+ * Runs in every page from its first byte: types a character into the page's text field as soon
+ * as the field is enabled, and notes the moment it lands (the field keeps it after the handlers);
+ * notes the press of "Entrar con invitación" and the first moment the home's "Generar" is enabled.
+ * No named functions in here: the runner's transform would wrap them in a helper the page lacks.
+ */
+function watchPage(): void {
   new MutationObserver((_records, observer) => {
-    for (const button of document.querySelectorAll('button')) {
-      if (button.textContent?.trim() === 'Entrar con invitación' && !button.disabled) {
-        marked.formUsableAt = performance.now();
+    if (window.fieldUsableAt === undefined) {
+      // MUI's multiline field has a second, hidden text area that only measures the text.
+      const field = document.querySelector<HTMLTextAreaElement>('textarea:not([aria-hidden="true"])');
+      if (field && !field.disabled) {
+        field.focus();
+        document.execCommand('insertText', false, 'x');
+        if (field.value === 'x') window.fieldUsableAt = performance.now();
+      }
+    }
+    if (window.homeUsableAt === undefined) {
+      const send = [...document.querySelectorAll('main button')].find(
+        (button) => button.textContent?.trim() === 'Generar',
+      ) as HTMLButtonElement | undefined;
+      if (send && !send.disabled) {
+        window.homeUsableAt = performance.now();
         observer.disconnect();
-        return;
       }
     }
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
+  document.addEventListener(
+    'pointerdown',
+    (event) => {
+      const button = (event.target as Element | null)?.closest('button');
+      if (button?.textContent?.trim() === 'Entrar con invitación') window.pressedAt ??= performance.now();
+    },
+    { capture: true },
+  );
 }
 
-async function slowPhone(page: Page): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
+/** A new page slowed down as the phone; the browser's cache stays as the context has it. */
+async function slowPage(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
-  await cdp.send('Network.setCacheDisabled', { cacheDisabled: true });
   await cdp.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 150,
@@ -47,49 +82,155 @@ async function slowPhone(page: Page): Promise<void> {
     uploadThroughput: bytesPerSecond,
   });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.addInitScript(watchPage);
+  return page;
 }
 
-/** One load in a fresh context (no cache, no open connections); times are from navigation start. */
-async function coldLoad(browser: Browser, origin: string): Promise<LoadFigures> {
+type Moment = 'fieldUsableAt' | 'homeUsableAt';
+
+/** Waits until the page has noted `moment`, and gives it in milliseconds from navigation start. */
+async function noted(page: Page, moment: Moment): Promise<number> {
+  await page.waitForFunction((name) => window[name as Moment] !== undefined, moment, { timeout: 60_000 });
+  return (await page.evaluate((name) => window[name as Moment], moment)) as number;
+}
+
+async function firstPaint(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')?.startTime ??
+      Number.NaN,
+  );
+}
+
+/** Paths of the font files the page had asked for by the time its field became usable. */
+async function fontsBeforeUsable(page: Page): Promise<string[]> {
+  return page.evaluate(() =>
+    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+      .filter((entry) => /\.woff2?$/.test(entry.name) && entry.startTime < (window.fieldUsableAt ?? 0))
+      .map((entry) => new URL(entry.name).pathname),
+  );
+}
+
+/** Main-thread time (CDP's TaskDuration) spent by the page over the next `seconds`. */
+async function mainThreadTime(page: Page, seconds: number): Promise<number> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  const taskDuration = async () =>
+    (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')
+      ?.value ?? Number.NaN;
+  const before = await taskDuration();
+  await page.waitForTimeout(seconds * 1000);
+  return ((await taskDuration()) - before) * 1000;
+}
+
+type Figures = Record<string, number[]>;
+const note = (figures: Figures, name: string, value: number) => {
+  figures[name] ??= [];
+  figures[name].push(value);
+};
+
+/** The calibration page: a cold load, then a warm one from the HTTP cache. */
+async function calibrationRound(browser: Browser, origin: string, figures: Figures, mainThread: boolean) {
   const context = await browser.newContext(phoneContext);
   try {
-    const page = await context.newPage();
-    await slowPhone(page);
-    await page.addInitScript(watchForUsableForm);
-    await page.goto(`${origin}/`, { waitUntil: 'load', timeout: 60_000 });
-    await page.waitForFunction(() => (window as { formUsableAt?: number }).formUsableAt !== undefined, null, {
-      timeout: 60_000,
-    });
-    // No named functions in here: the runner's transform would wrap them in a helper the page lacks.
-    return await page.evaluate(() => {
-      const paints = new Map(
-        performance.getEntriesByType('paint').map((entry) => [entry.name, entry.startTime]),
-      );
-      return {
-        firstPaint: paints.get('first-paint') ?? Number.NaN,
-        firstContentfulPaint: paints.get('first-contentful-paint') ?? Number.NaN,
-        formUsable: (window as { formUsableAt?: number }).formUsableAt as number,
-        resources: [
-          ...(performance.getEntriesByType('navigation') as PerformanceResourceTiming[]),
-          ...(performance.getEntriesByType('resource') as PerformanceResourceTiming[]),
-        ].map((entry) => ({
-          path: new URL(entry.name).pathname,
-          encodedBodySize: entry.encodedBodySize,
-          responseEnd: entry.responseEnd,
-        })),
-      };
-    });
+    const cold = await slowPage(context);
+    await cold.goto(`${origin}/`, { timeout: 60_000 });
+    note(figures, 'cold field usable', await noted(cold, 'fieldUsableAt'));
+    note(figures, 'cold first paint', await firstPaint(cold));
+    await cold.close();
+    const warm = await slowPage(context);
+    await warm.goto(`${origin}/`, { timeout: 60_000 });
+    note(figures, 'warm field usable', await noted(warm, 'fieldUsableAt'));
+    if (mainThread) note(figures, 'main thread per 20 s', await mainThreadTime(warm, mainThreadSeconds));
   } finally {
     await context.close();
   }
 }
 
-const median = (values: number[]) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] as number;
-};
-const kib = (bytes: number) => (bytes < 1024 ? `${bytes} B` : `${(bytes / 1024).toFixed(1)} KiB`);
-const ms = (value: number) => `${Math.round(value)} ms`;
+/**
+ * The app: a cold load; once its service worker has taken the build, a warm load from it; a
+ * redemption on that page; a restore of the stored access in a new page; and, on some rounds,
+ * the main thread while the generate view shows two active jobs.
+ */
+async function appRound(
+  browser: Browser,
+  host: Awaited<ReturnType<typeof startAppHost>>,
+  figures: Figures,
+  mainThread: boolean,
+  fontRequests: Set<string>,
+) {
+  const context = await browser.newContext(phoneContext);
+  try {
+    const cold = await slowPage(context);
+    await cold.goto(`${host.origin}/`, { timeout: 60_000 });
+    note(figures, 'cold field usable', await noted(cold, 'fieldUsableAt'));
+    note(figures, 'cold first paint', await firstPaint(cold));
+    for (const path of await fontsBeforeUsable(cold)) fontRequests.add(path);
+    // Installed and active: the next start is served by it.
+    await cold.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await cold.close();
+
+    const warm = await slowPage(context);
+    await warm.goto(`${host.origin}/`, { timeout: 60_000 });
+    note(figures, 'warm field usable (service worker)', await noted(warm, 'fieldUsableAt'));
+    if (!(await warm.evaluate(() => navigator.serviceWorker.controller !== null))) {
+      throw new Error('The warm load was not served by the service worker.');
+    }
+    // A guest takes a few seconds to paste a link: the idle-time downloads have had their turn.
+    await warm.waitForLoadState('networkidle');
+    const { link } = host.createInvitation();
+    await warm.getByLabel('Enlace de invitación').fill(link);
+    await warm.getByRole('button', { name: 'Entrar con invitación' }).click();
+    const homeAt = await noted(warm, 'homeUsableAt');
+    note(figures, 'press to usable home', homeAt - ((await warm.evaluate(() => window.pressedAt)) as number));
+    await warm.close();
+
+    const restored = await slowPage(context);
+    await restored.goto(`${host.origin}/`, { timeout: 60_000 });
+    note(figures, 'warm home usable after a restore', await noted(restored, 'homeUsableAt'));
+    if (mainThread) {
+      for (const prompt of ['Un faro al amanecer', 'Un bosque de noche']) {
+        await restored.getByLabel('Describe tu imagen').fill(prompt);
+        await restored.getByRole('main').getByRole('button', { name: 'Generar', exact: true }).click();
+        await restored.getByText('Imagen añadida a tu cola.').waitFor();
+      }
+      // The first job on the GPU, the second waiting behind it.
+      host.step(3);
+      await restored.getByRole('progressbar', { name: 'En curso' }).waitFor();
+      note(figures, 'main thread per 20 s', await mainThreadTime(restored, mainThreadSeconds));
+      host.runUntilIdle();
+    }
+  } finally {
+    await context.close();
+  }
+}
+
+async function buildCalibration(): Promise<string> {
+  const outDir = join(repoRoot, calibrationOutDir);
+  const saved = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build({
+      root: join(repoRoot, 'bench', 'calibration'),
+      configFile: false,
+      plugins: [(await import('@vitejs/plugin-react')).default()],
+      mode: 'production',
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    if (saved === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = saved;
+  }
+  return outDir;
+}
+
+const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
+const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)] as number;
+const ms = (value: number) => (Number.isNaN(value) ? '—' : `${Math.round(value)} ms`);
+const ratio = (value: number) => (Number.isNaN(value) ? '—' : `${value.toFixed(2)}×`);
 
 function table(header: string[], rows: string[][]): void {
   const widths = header.map((title, column) =>
@@ -105,73 +246,84 @@ function table(header: string[], rows: string[][]): void {
   for (const row of rows) console.log(line(row));
 }
 
-/** Raw and gzip sizes of a built file (gzip at zlib's default level, as is usual to report). */
-async function sizes(dist: string, path: string): Promise<{ raw: number; gzip: number }> {
-  const bytes = await readFile(join(dist, path));
-  return { raw: bytes.length, gzip: gzipSync(bytes).length };
-}
-
 const started = performance.now();
-const host = await startAppHost({ port, outDir });
-const dist = join(repoRoot, outDir);
+const host = await startAppHost({ port: appPort, outDir: appOutDir });
+const calibrationHost = await startDevHost({
+  stateDir: hostStateDir,
+  port: calibrationPort,
+  staticDir: await buildCalibration(),
+  stepMs: null,
+});
 const browser = await chromium.launch({
   executablePath: chromiumExecutable(),
   headless: true,
   args: [...chromiumArgs, trustHostFlag(host)],
 });
-const runs: LoadFigures[] = [];
+const app: Figures = {};
+const calibration: Figures = {};
+const fontRequests = new Set<string>();
 try {
-  for (let run = 1; run <= loads; run++) {
-    const figures = await coldLoad(browser, host.origin);
-    runs.push(figures);
+  for (let round = 1; round <= rounds; round++) {
+    const mainThread = round <= mainThreadRounds;
+    await calibrationRound(browser, calibrationHost.origin, calibration, mainThread);
+    await appRound(browser, host, app, mainThread, fontRequests);
+    const last = (figures: Figures, name: string) => ms(figures[name]?.at(-1) ?? Number.NaN);
     console.log(
-      `load ${run}: first paint ${ms(figures.firstPaint)}, first contentful paint ${ms(figures.firstContentfulPaint)}, form usable ${ms(figures.formUsable)}`,
+      `round ${round}: calibration paint ${last(calibration, 'cold first paint')}, field ${last(calibration, 'cold field usable')}, warm ${last(calibration, 'warm field usable')}; ` +
+        `app paint ${last(app, 'cold first paint')}, field ${last(app, 'cold field usable')}, warm ${last(app, 'warm field usable (service worker)')}, ` +
+        `press→home ${last(app, 'press to usable home')}, restore→home ${last(app, 'warm home usable after a restore')}`,
     );
   }
 } finally {
   await browser.close();
   await host.stop();
+  await calibrationHost.stop();
 }
 
-console.log(`\nMedians of ${loads} cold loads (412 × 915, CPU 4×, 150 ms, 1.6 Mbit/s):`);
+// Each figure of the app beside the calibration page's figure of the same kind.
+const measures: [string, string][] = [
+  ['cold first paint', 'cold first paint'],
+  ['cold field usable', 'cold field usable'],
+  ['warm field usable (service worker)', 'warm field usable'],
+  ['warm home usable after a restore', 'warm field usable'],
+  ['press to usable home', 'cold field usable'],
+  ['main thread per 20 s', 'main thread per 20 s'],
+];
+console.log(
+  `\n412 × 915, CPU 4×, 150 ms, 1.6 Mbit/s; ${rounds} rounds (main thread: ${mainThreadRounds}, ${mainThreadSeconds} s each, two active jobs):`,
+);
+const rows = measures.map(([name, reference]) => {
+  const values = app[name] ?? [];
+  const yardstick = calibration[reference] ?? [];
+  const appMedian = median(values);
+  const calibrationMedian = median(yardstick);
+  const [min, max] = [sorted(values)[0] ?? Number.NaN, sorted(values).at(-1) ?? Number.NaN];
+  return [
+    name,
+    ms(appMedian),
+    `${ms(min)} – ${ms(max)}`,
+    `${reference}: ${ms(calibrationMedian)}`,
+    ratio(appMedian / calibrationMedian),
+    `${ratio(min / calibrationMedian)} – ${ratio(max / calibrationMedian)}`,
+  ];
+});
+table(['figure', 'app median', 'app min – max', 'calibration median', 'ratio', 'ratio min – max'], rows);
+
+// The machine's own noise: how far the unchanging calibration page strays from its median.
+console.log('\nMachine noise (the calibration page):');
 table(
-  ['moment', 'median'],
-  [
-    ['first paint', ms(median(runs.map((run) => run.firstPaint)))],
-    ['first contentful paint', ms(median(runs.map((run) => run.firstContentfulPaint)))],
-    ['form usable ("Entrar con invitación" enabled)', ms(median(runs.map((run) => run.formUsable)))],
-  ],
+  ['figure', 'median', 'min – max', 'spread'],
+  Object.entries(calibration).map(([name, values]) => {
+    const [min, max, mid] = [sorted(values)[0] as number, sorted(values).at(-1) as number, median(values)];
+    return [name, ms(mid), `${ms(min)} – ${ms(max)}`, `${ratio(min / mid)} – ${ratio(max / mid)}`];
+  }),
 );
 
-// What had arrived before the form was usable, in the last run (every run loads the same build):
-// the page itself, the scripts and style sheets (the critical path), and other files such as fonts.
-const last = runs.at(-1) as LoadFigures;
-const arrived = last.resources.filter((resource) => resource.responseEnd <= last.formUsable);
-const isCode = (path: string) => /\.(js|css)$/.test(path);
-const critical = new Set(arrived.map((resource) => resource.path).filter(isCode));
-const rows: string[][] = [];
-const total = { raw: 0, gzip: 0, br: 0 };
-for (const resource of arrived) {
-  const size = await sizes(dist, resource.path === '/' ? '/index.html' : resource.path);
-  const kind = resource.path === '/' ? 'html' : (/\.(\w+)$/.exec(resource.path)?.[1] ?? '');
-  rows.push([resource.path, kind, kib(size.raw), kib(size.gzip), kib(resource.encodedBodySize)]);
-  if (isCode(resource.path)) {
-    total.raw += size.raw;
-    total.gzip += size.gzip;
-    total.br += resource.encodedBodySize;
-  }
-}
-rows.push(['critical-path JS and CSS', '', kib(total.raw), kib(total.gzip), kib(total.br)]);
-console.log('\nLoaded before the form was usable:');
-table(['file', 'kind', 'raw', 'gzip', 'brotli as sent'], rows);
-
-const lazy: string[][] = [];
-for (const name of (await readdir(join(dist, 'assets'))).sort()) {
-  const path = `/assets/${name}`;
-  if (!name.endsWith('.js') || critical.has(path)) continue;
-  const size = await sizes(dist, path);
-  lazy.push([path, kib(size.raw), kib(size.gzip)]);
-}
-console.log('\nLazy chunks (not on the critical path):');
-table(['file', 'raw', 'gzip'], lazy);
-console.log(`\nRun time ${((performance.now() - started) / 1000).toFixed(1)} s`);
+const gzip = async (dir: string, path: string) => gzipSync(await readFile(join(dir, path))).length;
+console.log(
+  `\nFont files requested before the field was usable: ${fontRequests.size === 0 ? 'none' : [...fontRequests].join(', ')}`,
+);
+console.log(
+  `Page as built: ${((await gzip(join(repoRoot, appOutDir), 'index.html')) / 1024).toFixed(1)} KiB gzip`,
+);
+console.log(`Run time ${((performance.now() - started) / 1000).toFixed(1)} s`);

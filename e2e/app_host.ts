@@ -1,13 +1,13 @@
 // The built app served by the stand-in host, for the browser tests and the load benchmark.
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
+import { build, type Plugin } from 'vite';
 import { type DevHost, startDevHost } from '../devhost/server.ts';
 
 export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** Certificates of the hosts started here, kept between runs (the folder is not versioned). */
-const stateDir = join(repoRoot, '.devhost', 'e2e');
+export const hostStateDir = join(repoRoot, '.devhost', 'e2e');
 
 export type AppHostOptions = {
   /** The host's port; the app is built to accept invitations of https://localhost:<port> only. */
@@ -21,8 +21,9 @@ export type AppHostOptions = {
 /**
  * Builds the app for production as `npm run build` does, for the origin of a host on `port`.
  * The host origin is read by the build configuration from the environment, so it is set around it.
+ * `plugins` join the configuration's own, as a test's way to make a build that differs.
  */
-export async function buildApp(port: number, outDir: string): Promise<string> {
+export async function buildApp(port: number, outDir: string, plugins: Plugin[] = []): Promise<string> {
   const saved = { origin: process.env.GUEST_HOST_ORIGIN, nodeEnv: process.env.NODE_ENV };
   process.env.GUEST_HOST_ORIGIN = `https://localhost:${port}`;
   // A test runner sets NODE_ENV=test, which would give a development build of React.
@@ -33,6 +34,7 @@ export async function buildApp(port: number, outDir: string): Promise<string> {
       configFile: join(repoRoot, 'vite.config.ts'),
       mode: 'production',
       logLevel: 'warn',
+      plugins,
       build: { outDir: join(repoRoot, outDir), emptyOutDir: true },
     });
   } finally {
@@ -50,7 +52,7 @@ function restoreEnv(name: string, value: string | undefined): void {
 /** Builds the app and starts a stand-in host on `port` that serves it. */
 export async function startAppHost({ port, outDir, stepMs = null }: AppHostOptions): Promise<DevHost> {
   const staticDir = await buildApp(port, outDir);
-  return startDevHost({ stateDir, port, staticDir, stepMs });
+  return startDevHost({ stateDir: hostStateDir, port, staticDir, stepMs });
 }
 
 /** The Chromium flag that trusts exactly this host's certificate. */

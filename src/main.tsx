@@ -1,14 +1,18 @@
 import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
+import { type Theme, ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { messages } from './core/errors';
 import { BetaWelcome } from './guest/guest_app/beta_welcome';
 import { AndroidFiles } from './platform/android_files';
 import { installWebPlatform } from './platform/web';
+import { registerOfflineShell } from './platform/web/offline_shell';
 import { takeOpenedInvitation } from './platform/web/opened_invitation';
 import { AppState } from './state/app_state';
 import { LocalStore } from './storage/local_store';
+import { afterFirstScreen } from './ui/first_screen';
+import { pauseAnimationsWhileHidden } from './ui/pause_when_hidden';
+import { addRobotoFaces } from './ui/roboto_faces';
 import { studioTheme } from './ui/theme';
 
 const appTitle = 'Solvane (beta)';
@@ -19,6 +23,17 @@ export interface BetaAppProps {
   openedLink?: string | null;
 }
 
+/** A failure a screen's boundary shows to the guest is not logged as well: the app logs nothing. */
+const quietRoot = { onCaughtError: () => {} };
+
+let theme: Theme | undefined;
+
+/** The app's theme, made once; start-up makes it while the file channel answers. */
+function appTheme(): Theme {
+  theme ??= studioTheme();
+  return theme;
+}
+
 /** The root application: the app's theme over its one home, the welcome screen. */
 export function BetaApp({ appState, openedLink = null }: BetaAppProps) {
   useEffect(() => {
@@ -27,7 +42,7 @@ export function BetaApp({ appState, openedLink = null }: BetaAppProps) {
     document.documentElement.lang = 'es';
   }, []);
   return (
-    <ThemeProvider theme={studioTheme()}>
+    <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <BetaWelcome appState={appState} openedLink={openedLink} />
     </ThemeProvider>
@@ -48,10 +63,13 @@ export function StartupFailure({ error }: { error: unknown }) {
  */
 export async function startApp(container: HTMLElement, openedLink: string | null = null): Promise<Root> {
   try {
-    const directory = await AndroidFiles.directory();
+    const directoryRequest = AndroidFiles.directory();
+    // The main thread has nothing else to do until the answer comes.
+    appTheme();
+    const directory = await directoryRequest;
     const app = <BetaApp appState={new AppState(new LocalStore(directory))} openedLink={openedLink} />;
-    if (container.firstElementChild) return hydrateRoot(container, app);
-    const root = createRoot(container);
+    if (container.firstElementChild) return hydrateRoot(container, app, quietRoot);
+    const root = createRoot(container, quietRoot);
     root.render(app);
     return root;
   } catch (error) {
@@ -74,6 +92,10 @@ export async function startApp(container: HTMLElement, openedLink: string | null
 export async function main(): Promise<void> {
   const openedLink = takeOpenedInvitation();
   installWebPlatform();
+  pauseAnimationsWhileHidden(document);
+  // The fonts' and the offline shell's downloads come after everything the first screen needs.
+  afterFirstScreen(addRobotoFaces);
+  afterFirstScreen(registerOfflineShell);
   await startApp(document.getElementById('root') as HTMLElement, openedLink);
 }
 

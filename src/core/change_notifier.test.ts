@@ -22,6 +22,18 @@ describe('ChangeNotifier', () => {
     expect(calls).toEqual(['once', 'always', 'always']);
   });
 
+  it('counts every notification in its version, also one that no listener hears', () => {
+    const model = new Model();
+    model.change();
+    const heard: number[] = [];
+    model.addListener(() => heard.push(model.version));
+    model.change();
+    expect(heard).toEqual([2]);
+    model.dispose();
+    model.change();
+    expect(model.version).toBe(2);
+  });
+
   it('drops its listeners on dispose, so later notifications reach nobody', () => {
     const model = new Model();
     let calls = 0;

@@ -3,11 +3,7 @@
  * MUI's own defaults follow Material Design 2, so this module maps the Material 3 colour roles,
  * type scale and component shapes onto it.
  */
-// The Latin subset holds every Spanish text; a glyph it lacks comes from the system's fonts. (These
-// per-subset faces carry no unicode-range, so adding a second subset would download it on every page.)
-import '@fontsource/roboto/latin-400.css';
-import '@fontsource/roboto/latin-500.css';
-import '@fontsource/roboto/latin-600.css';
+// The Roboto faces are declared apart (roboto_faces.ts), once the first screen is usable.
 import { alpha, type CSSObject, createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
 import { colorRoleNames, type M3ColorRole, type M3ColorRoles } from './color_roles';
 // The tonal-spot dark roles of the seed, computed once by the colour algorithm (scripts/make_scheme.ts).

@@ -13,13 +13,16 @@ import { lazy, Suspense, useEffect, useId, useState } from 'react';
 import { AppError, messages } from '../../core/errors';
 import { platform } from '../../platform/platform';
 import type { AppState } from '../../state/app_state';
+import { afterFirstScreen, firstScreenUsable } from '../../ui/first_screen';
 import { completionNotices } from '../completion_notices';
 import { GuestClient, GuestInvite, guestHostOrigin, secureGuestToken } from '../guest_client';
 import { GuestState, GuestVault } from '../guest_state';
 import { useShown } from './use_shown';
 
-// The home screen and everything behind it load only once there is an access.
-const GuestHome = lazy(() => import('./guest_home').then((module) => ({ default: module.GuestHome })));
+// The home screen and everything behind it are a chunk of their own, fetched once the welcome
+// form is usable (or at once for a stored access), so that entering does not wait for it.
+const loadHome = () => import('./guest_home');
+const GuestHome = lazy(() => loadHome().then((module) => ({ default: module.GuestHome })));
 
 type AccessRecord = Record<string, unknown>;
 
@@ -47,6 +50,7 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
 
   /** A guest state on a ready record, started without waiting. */
   function openGuest(record: AccessRecord) {
+    void loadHome();
     const state = new GuestState(record, appState.store);
     setGuest(state);
     void state.start();
@@ -69,6 +73,8 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
     // The link the app was opened with, as if pasted; with an access already open it is dropped.
     if (!opened && openedLink !== null) setLinkField(openedLink);
     setBusy(false);
+    afterFirstScreen(() => void loadHome());
+    firstScreenUsable();
   }
 
   async function redeem() {

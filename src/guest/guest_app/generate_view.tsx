@@ -242,7 +242,8 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
                     </Tooltip>
                   ) : (
                     // 22 pixels with a 2-pixel stroke: the thickness counts in units of a 44-unit box.
-                    <CircularProgress size={22} thickness={4} aria-label="En curso" />
+                    // Only rotating, which the compositor does alone: no restyle and repaint per frame.
+                    <CircularProgress size={22} thickness={4} disableShrink aria-label="En curso" />
                   )
                 }
                 sx={{ minHeight: 72 }}

@@ -1,21 +1,17 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from '../../core/change_notifier';
 
-/** Counts notifications per model, so that a snapshot changes whenever the model has notified. */
-const versions = new WeakMap<ChangeNotifier, number>();
-
-/** Re-renders the calling component on every notification of `model`. */
+/**
+ * Re-renders the calling component on every notification of `model`. The snapshot is the model's
+ * own notification count, so one that comes between the render and the subscription is not lost.
+ */
 export function useListenable(model: ChangeNotifier): void {
   const subscribe = useCallback(
     (onChange: () => void) => {
-      const listener = () => {
-        versions.set(model, (versions.get(model) ?? 0) + 1);
-        onChange();
-      };
-      model.addListener(listener);
-      return () => model.removeListener(listener);
+      model.addListener(onChange);
+      return () => model.removeListener(onChange);
     },
     [model],
   );
-  useSyncExternalStore(subscribe, () => versions.get(model) ?? 0);
+  useSyncExternalStore(subscribe, () => model.version);
 }

@@ -1,0 +1,103 @@
+// What the production build may cost a phone: sizes of the page and of the entry chunk, the home
+// screen kept out of the entry, and no font download ahead of the usable welcome form.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
+import type { Manifest, Plugin } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { type DevHost, startDevHost } from '../devhost/server.ts';
+import { buildApp, hostStateDir, trustHostFlag } from './app_host';
+import { launchPhone } from './chromium';
+
+const outDir = '.devhost/e2e-budget-dist';
+const kilobyte = 1000;
+const budgets = { entryGzip: 135 * kilobyte, pageGzip: 6 * kilobyte };
+
+/** The build's manifest of chunks and their imports, which the budgets read. */
+const withManifest: Plugin = { name: 'chunk-manifest', config: () => ({ build: { manifest: true } }) };
+
+let dist: string;
+let manifest: Manifest;
+
+/** Size at zlib's default level, as sizes are usually reported. */
+const gzipSize = async (path: string) => gzipSync(await readFile(join(dist, path))).length;
+
+/** Every chunk the entry loads before it runs: itself and its static imports, transitively. */
+function entryChunks(): string[] {
+  const entryKey = Object.keys(manifest).find((key) => manifest[key]?.isEntry) as string;
+  const seen = new Set<string>();
+  const visit = (key: string) => {
+    if (seen.has(key)) return;
+    seen.add(key);
+    for (const imported of manifest[key]?.imports ?? []) visit(imported);
+  };
+  visit(entryKey);
+  return [...seen];
+}
+
+beforeAll(async () => {
+  // The welcome screen calls no host before it is usable; the port only names the build's host.
+  dist = await buildApp(18460, outDir, [withManifest]);
+  manifest = JSON.parse(await readFile(join(dist, '.vite', 'manifest.json'), 'utf8')) as Manifest;
+});
+
+describe('build budgets', () => {
+  it('keeps the page within 6 KB and the entry chunk within 135 KB (gzip)', async () => {
+    expect(await gzipSize('index.html')).toBeLessThanOrEqual(budgets.pageGzip);
+    let entry = 0;
+    for (const key of entryChunks()) entry += await gzipSize(manifest[key]?.file as string);
+    expect(entry).toBeLessThanOrEqual(budgets.entryGzip);
+  });
+
+  it('keeps the home screen out of the entry, as a chunk of its own', () => {
+    const home = 'src/guest/guest_app/guest_home.tsx';
+    expect(manifest[home]?.isDynamicEntry).toBe(true);
+    expect(entryChunks()).not.toContain(home);
+  });
+});
+
+describe('fonts on a cold load', () => {
+  let host: DevHost;
+  beforeAll(async () => {
+    host = await startDevHost({ stateDir: hostStateDir, port: 0, staticDir: dist, stepMs: null });
+  });
+  afterAll(() => host?.stop());
+
+  it('requests no font file before the welcome form is usable, and the faces after it', async () => {
+    const phone = await launchPhone([trustHostFlag(host)]);
+    try {
+      const page = await phone.context.newPage();
+      const cdp = await phone.context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+      await page.addInitScript(() => {
+        new MutationObserver((_records, observer) => {
+          const field = document.querySelector(
+            'textarea:not([aria-hidden="true"])',
+          ) as HTMLTextAreaElement | null;
+          if (field && !field.disabled) {
+            (window as { formUsableAt?: number }).formUsableAt = performance.now();
+            observer.disconnect();
+          }
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      });
+      await page.goto(`${host.origin}/`);
+      await page.waitForFunction(
+        () => document.fonts.check('500 16px Roboto') && document.fonts.status === 'loaded',
+      );
+      await page.waitForFunction(() =>
+        performance.getEntriesByType('resource').some((entry) => entry.name.endsWith('.woff2')),
+      );
+      const fonts = await page.evaluate(() => {
+        const usableAt = (window as { formUsableAt?: number }).formUsableAt ?? Number.POSITIVE_INFINITY;
+        return performance
+          .getEntriesByType('resource')
+          .filter((entry) => /\.woff2?$/.test(entry.name))
+          .map((entry) => ({ file: new URL(entry.name).pathname, beforeUsable: entry.startTime < usableAt }));
+      });
+      expect(fonts.length).toBeGreaterThan(0);
+      expect(fonts.filter((font) => font.beforeUsable)).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});

@@ -1,0 +1,27 @@
+import regularFile from '@fontsource/roboto/files/roboto-latin-400-normal.woff2?url';
+import mediumFile from '@fontsource/roboto/files/roboto-latin-500-normal.woff2?url';
+import semiBoldFile from '@fontsource/roboto/files/roboto-latin-600-normal.woff2?url';
+
+// The Latin subset holds every Spanish text; a glyph it lacks comes from the system's fonts.
+// Each weight prefers the phone's own Roboto (Android ships it) over the bundled file.
+const faces = [
+  { weight: '400', names: ['Roboto', 'Roboto-Regular'], file: regularFile },
+  { weight: '500', names: ['Roboto Medium', 'Roboto-Medium'], file: mediumFile },
+  { weight: '600', names: ['Roboto SemiBold', 'Roboto-SemiBold'], file: semiBoldFile },
+];
+
+let added = false;
+
+/**
+ * Declares the theme's Roboto faces. Called once the first screen is usable, so that no font
+ * download shares the link with the app's script: until then the text shows in the phone's own
+ * Roboto, which the theme's font family names, or else in the system's sans-serif.
+ */
+export function addRobotoFaces(): void {
+  if (added || typeof FontFace === 'undefined') return;
+  added = true;
+  for (const { weight, names, file } of faces) {
+    const sources = [...names.map((name) => `local('${name}')`), `url(${file}) format('woff2')`];
+    document.fonts.add(new FontFace('Roboto', sources.join(', '), { weight, display: 'swap' }));
+  }
+}
