@@ -85,7 +85,7 @@ export function GuestHome({ guestState, onCloseAccess }: GuestHomeProps) {
         </Typography>
       )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <ContentBoundary resetKey={home.tab}>{content}</ContentBoundary>
+        <ContentBoundary resetKey={`${home.tab}:${guestState.version}`}>{content}</ContentBoundary>
       </Box>
       <BottomNavigation
         component="nav"
