@@ -36,8 +36,8 @@ declare global {
   }
 }
 
-async function openPhone(): Promise<Page> {
-  phone = await launchPhone([trustHostFlag(host)]);
+async function openPhone(serviceWorkers: 'allow' | 'block' = 'allow'): Promise<Page> {
+  phone = await launchPhone([trustHostFlag(host)], { serviceWorkers });
   return phone.context.pages()[0] ?? (await phone.context.newPage());
 }
 
@@ -175,7 +175,8 @@ describe('the app as an Android app', () => {
   ])(
     'announces a job that finishes while the app is out of sight once, through $through, and not again after a reload',
     async ({ worker }) => {
-      const page = await openPhone();
+      // Without a service worker the page shows the notice itself.
+      const page = await openPhone(worker ? 'allow' : 'block');
       await phone?.context.grantPermissions(['notifications'], { origin: host.origin });
       await page.addInitScript(() => {
         // Headless Chromium always has its page in sight; here the test decides, across reloads.
@@ -225,9 +226,8 @@ describe('the app as an Android app', () => {
 
       const guestId = await guestIdOf(await redeemNewGuest(page));
       if (worker) {
-        // The app's tap handler on its own is a complete worker.
+        // The app registers its offline shell, with the notices' tap handler, once its first screen is usable.
         await page.evaluate(async () => {
-          await navigator.serviceWorker.register('/notice-click.js');
           await navigator.serviceWorker.ready;
         });
       }

@@ -46,13 +46,17 @@ export interface PhoneBrowser {
  * Launches headless Chromium with a fresh profile as a phone. `extraArgs` adds flags, such as
  * `--ignore-certificate-errors-spki-list=<hash>` to trust exactly one test certificate.
  */
-export async function launchPhone(extraArgs: string[] = []): Promise<PhoneBrowser> {
+export async function launchPhone(
+  extraArgs: string[] = [],
+  { serviceWorkers = 'allow' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<PhoneBrowser> {
   const profile = await mkdtemp(join(tmpdir(), 'e2e-chromium-'));
   try {
     const context = await chromium.launchPersistentContext(profile, {
       executablePath: chromiumExecutable(),
       headless: true,
       args: [...chromiumArgs, ...extraArgs],
+      serviceWorkers,
       ...phoneContext,
     });
     return {
