@@ -1,11 +1,149 @@
+import Box from '@mui/material/Box';
+import Card from '@mui/material/Card';
+import CardActionArea from '@mui/material/CardActionArea';
 import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { type CSSProperties, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { detail, hasImage, type Job, parametersOf, Thumbnail } from './creation_detail';
 import type { GuestHomeState } from './home_state';
+import { statusLabel } from './job_status';
 
-/** The "Galería" destination. For now it only says where the guest's pictures will appear. */
-export function GalleryView({ home: _home }: { home: GuestHomeState }) {
+const margin = 20;
+const gap = 12;
+const widestTile = 250;
+
+/** As many equal columns as keep every tile at most 250 pixels wide, 12-pixel gaps counted. */
+export function columnCount(usableWidth: number): number {
+  return Math.max(1, Math.ceil(usableWidth / (widestTile + gap)));
+}
+
+/** The element's width inside its scroll bar, kept up to date. */
+function useClientWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setWidth(element.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** The "Galería" destination: every job of the guest as a tile, newest first, as the host lists them. */
+export function GalleryView({ home }: { home: GuestHomeState }) {
+  const jobs = home.guestState.jobs;
+  if (jobs.length === 0) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+          Tus imágenes aparecerán aquí.
+        </Typography>
+      </Box>
+    );
+  }
+  return <JobGrid home={home} jobs={jobs} />;
+}
+
+/**
+ * The grid, which draws only the rows near the viewport: a tile that leaves them unmounts, which
+ * gives its picture's pixels back. Tiles are positioned one by one in a single parent, keyed by job,
+ * so that a new job at the top moves the others without decoding their pictures again.
+ */
+function JobGrid({ home, jobs }: { home: GuestHomeState; jobs: Job[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const usable = Math.max(0, useClientWidth(scrollRef) - 2 * margin);
+  const columns = columnCount(usable);
+  const tile = Math.max(0, (usable - gap * (columns - 1)) / columns);
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(jobs.length / columns),
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => tile,
+    gap,
+    paddingStart: margin,
+    paddingEnd: margin,
+    overscan: 1,
+  });
+  // Rows are never measured: a new tile size gives every row its new height at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the estimate reads `tile`
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, tile]);
+
   return (
-    <Typography sx={{ p: 3, textAlign: 'center' }} color="text.secondary">
-      Tus imágenes aparecerán aquí.
-    </Typography>
+    <Box ref={scrollRef} sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box
+        role="list"
+        aria-label="Tus creaciones"
+        sx={{ position: 'relative' }}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer.getVirtualItems().flatMap((row) =>
+          jobs.slice(row.index * columns, (row.index + 1) * columns).map((job, column) => (
+            <Tile
+              key={String(job.id)}
+              home={home}
+              job={job}
+              position={row.index * columns + column + 1}
+              count={jobs.length}
+              style={{
+                width: tile,
+                height: tile,
+                transform: `translate(${margin + column * (tile + gap)}px, ${row.start}px)`,
+              }}
+            />
+          )),
+        )}
+      </Box>
+    </Box>
+  );
+}
+
+interface TileProps {
+  home: GuestHomeState;
+  job: Job;
+  /** 1-based place in the whole list, for assistive technology that sees only the drawn tiles. */
+  position: number;
+  count: number;
+  style: CSSProperties;
+}
+
+/** A picture has no text of its own: its tile is named after what it shows. */
+function pictureName(job: Job): string {
+  const prompt = parametersOf(job).prompt;
+  return typeof prompt === 'string' && prompt.trim() !== '' ? prompt : 'Imagen';
+}
+
+function Tile({ home, job, position, count, style }: TileProps) {
+  const withImage = hasImage(job);
+  return (
+    <Box
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={count}
+      sx={{ position: 'absolute', top: 0, left: 0 }}
+      style={style}
+    >
+      <Card sx={{ width: '100%', height: '100%' }}>
+        <CardActionArea
+          aria-label={withImage ? pictureName(job) : undefined}
+          onClick={() => void detail(home, job)}
+          sx={{
+            width: '100%',
+            height: '100%',
+            display: 'flex',
+            alignItems: 'center',
+            justifyContent: 'center',
+          }}
+        >
+          {withImage ? (
+            <Thumbnail home={home} job={job} />
+          ) : (
+            <Typography sx={{ m: 2, textAlign: 'center' }}>{statusLabel(job.status)}</Typography>
+          )}
+        </CardActionArea>
+      </Card>
+    </Box>
   );
 }
