@@ -38,7 +38,7 @@ export function setUpPictures(): void {
       return { width, height: Math.round((ownHeight * width) / ownWidth), close() {} };
     });
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
-      () => ({ drawImage() {} }) as unknown as CanvasRenderingContext2D,
+      () => ({ transferFromImageBitmap() {} }) as unknown as ImageBitmapRenderingContext,
     );
   });
   afterEach(() => {
