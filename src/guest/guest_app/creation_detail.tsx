@@ -117,7 +117,8 @@ export function Thumbnail({ home, job, full = false }: { home: GuestHomeState; j
   if (outcome === null) {
     return (
       <Centred>
-        <CircularProgress aria-label="Cargando imagen" />
+        {/* Turning only, without the growing arc, the spinner is animated off the main thread. */}
+        <CircularProgress aria-label="Cargando imagen" disableShrink />
       </Centred>
     );
   }
@@ -237,7 +238,16 @@ function CreationDetail({ home, job, close }: CreationDetailProps) {
   }
 
   return (
-    <Dialog fullScreen open onClose={() => close()} aria-labelledby={titleId}>
+    <Dialog
+      fullScreen
+      open
+      onClose={() => close()}
+      aria-labelledby={titleId}
+      // A page, not a dialog: the screen's own surface, edge to edge.
+      slotProps={{
+        paper: { sx: { bgcolor: 'background.default', borderRadius: 0, minWidth: 0, maxWidth: 'none' } },
+      }}
+    >
       <AppBar position="sticky">
         <Toolbar>
           <IconButton aria-label="Atrás" size="large" edge="start" onClick={() => close()} sx={{ mr: 1 }}>

@@ -1,9 +1,10 @@
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
+
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { type CSSProperties, type RefObject, useLayoutEffect, useRef, useState } from 'react';
+import { memo, type RefObject, useLayoutEffect, useRef, useState } from 'react';
 import { detail, hasImage, type Job, parametersOf, Thumbnail } from './creation_detail';
 import type { GuestHomeState } from './home_state';
 import { statusLabel } from './job_status';
@@ -79,22 +80,24 @@ function JobGrid({ home, jobs }: { home: GuestHomeState; jobs: Job[] }) {
         sx={{ position: 'relative' }}
         style={{ height: virtualizer.getTotalSize() }}
       >
-        {virtualizer.getVirtualItems().flatMap((row) =>
-          jobs.slice(row.index * columns, (row.index + 1) * columns).map((job, column) => (
-            <Tile
-              key={String(job.id)}
-              home={home}
-              job={job}
-              position={row.index * columns + column + 1}
-              count={jobs.length}
-              style={{
-                width: tile,
-                height: tile,
-                transform: `translate(${margin + column * (tile + gap)}px, ${row.start}px)`,
-              }}
-            />
-          )),
-        )}
+        {virtualizer
+          .getVirtualItems()
+          .flatMap((row) =>
+            jobs
+              .slice(row.index * columns, (row.index + 1) * columns)
+              .map((job, column) => (
+                <Tile
+                  key={String(job.id)}
+                  home={home}
+                  job={job}
+                  position={row.index * columns + column + 1}
+                  count={jobs.length}
+                  x={margin + column * (tile + gap)}
+                  y={row.start}
+                  size={tile}
+                />
+              )),
+          )}
       </Box>
     </Box>
   );
@@ -106,8 +109,20 @@ interface TileProps {
   /** 1-based place in the whole list, for assistive technology that sees only the drawn tiles. */
   position: number;
   count: number;
-  style: CSSProperties;
+  /** Where the tile's top left corner lies in the grid, and its side. */
+  x: number;
+  y: number;
+  size: number;
 }
+
+const tileSx = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+} as const;
 
 /** A picture has no text of its own: its tile is named after what it shows. */
 function pictureName(job: Job): string {
@@ -115,35 +130,33 @@ function pictureName(job: Job): string {
   return typeof prompt === 'string' && prompt.trim() !== '' ? prompt : 'Imagen';
 }
 
-function Tile({ home, job, position, count, style }: TileProps) {
+/**
+ * A tile renders again only when its job, place or size changes: scrolling mounts the tiles that come
+ * into range and leaves the others alone. Every poll brings new job objects, so every tile renders
+ * then, which is when a failed picture is asked for again.
+ */
+const Tile = memo(function Tile({ home, job, position, count, x, y, size }: TileProps) {
   const withImage = hasImage(job);
   return (
-    <Box
+    <div
       role="listitem"
       aria-posinset={position}
       aria-setsize={count}
-      sx={{ position: 'absolute', top: 0, left: 0 }}
-      style={style}
+      style={{ position: 'absolute', width: size, height: size, transform: `translate(${x}px, ${y}px)` }}
     >
-      <Card sx={{ width: '100%', height: '100%' }}>
-        <CardActionArea
-          aria-label={withImage ? pictureName(job) : undefined}
-          onClick={() => void detail(home, job)}
-          sx={{
-            width: '100%',
-            height: '100%',
-            display: 'flex',
-            alignItems: 'center',
-            justifyContent: 'center',
-          }}
-        >
-          {withImage ? (
-            <Thumbnail home={home} job={job} />
-          ) : (
-            <Typography sx={{ m: 2, textAlign: 'center' }}>{statusLabel(job.status)}</Typography>
-          )}
-        </CardActionArea>
+      {/* The card is the button itself: one element fewer to build for every tile that scrolls in. */}
+      <Card
+        component={ButtonBase}
+        aria-label={withImage ? pictureName(job) : undefined}
+        onClick={() => void detail(home, job)}
+        sx={tileSx}
+      >
+        {withImage ? (
+          <Thumbnail home={home} job={job} />
+        ) : (
+          <Typography sx={{ m: 2, textAlign: 'center' }}>{statusLabel(job.status)}</Typography>
+        )}
       </Card>
-    </Box>
+    </div>
   );
-}
+});
