@@ -68,11 +68,11 @@ const instrumentation = `(() => {
     for (const bitmap of bench.bitmaps) bytes += bitmap.width * bitmap.height * 4;
     return { bytes, canvases, bitmaps: bench.bitmaps.size };
   };
-  bench.grid = () => document.querySelector('[role="list"][aria-label="Tus creaciones"]');
+  bench.grid = () => document.querySelector('ul[aria-label="Tus creaciones"]');
   new MutationObserver(() => {
     const grid = bench.grid();
     if (!grid) return;
-    for (const tile of grid.querySelectorAll('[role="listitem"] button[aria-label]')) {
+    for (const tile of grid.querySelectorAll('li button[aria-label]')) {
       bench.tiles.add(tile.getAttribute('aria-label'));
     }
   }).observe(document, { childList: true, subtree: true });
@@ -81,7 +81,7 @@ const instrumentation = `(() => {
     const grid = bench.grid();
     if (!grid) return false;
     const view = grid.parentElement.getBoundingClientRect();
-    const visible = [...grid.querySelectorAll('[role="listitem"]')].filter((tile) => {
+    const visible = [...grid.querySelectorAll('li')].filter((tile) => {
       const box = tile.getBoundingClientRect();
       return box.bottom > view.top && box.top < view.bottom;
     });
@@ -92,7 +92,7 @@ const instrumentation = `(() => {
     if (!button || button.textContent.trim() !== 'Galería' || bench.tapAt !== undefined) return;
     bench.tapAt = event.timeStamp;
     const watch = () => {
-      if (bench.gridPaintedAt === undefined && bench.grid()?.querySelector('[role="listitem"]')) {
+      if (bench.gridPaintedAt === undefined && bench.grid()?.querySelector('li')) {
         bench.gridPaintedAt = null;
         afterPaint((at) => (bench.gridPaintedAt = at));
       }

@@ -75,9 +75,9 @@ function JobGrid({ home, jobs }: { home: GuestHomeState; jobs: Job[] }) {
   return (
     <Box ref={scrollRef} sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
       <Box
-        role="list"
+        component="ul"
         aria-label="Tus creaciones"
-        sx={{ position: 'relative' }}
+        sx={{ position: 'relative', m: 0, p: 0, listStyle: 'none' }}
         style={{ height: virtualizer.getTotalSize() }}
       >
         {virtualizer
@@ -138,8 +138,7 @@ function pictureName(job: Job): string {
 const Tile = memo(function Tile({ home, job, position, count, x, y, size }: TileProps) {
   const withImage = hasImage(job);
   return (
-    <div
-      role="listitem"
+    <li
       aria-posinset={position}
       aria-setsize={count}
       style={{ position: 'absolute', width: size, height: size, transform: `translate(${x}px, ${y}px)` }}
@@ -157,6 +156,6 @@ const Tile = memo(function Tile({ home, job, position, count, x, y, size }: Tile
           <Typography sx={{ m: 2, textAlign: 'center' }}>{statusLabel(job.status)}</Typography>
         )}
       </Card>
-    </div>
+    </li>
   );
 });
