@@ -188,6 +188,31 @@ export class HostState {
     return { created: true, job: this.view(job) };
   }
 
+  /**
+   * Finished jobs with their pictures, added to a guest's list at once: a test's or a benchmark's
+   * shortcut past the queue and the limits. The parameters are checked as a submit checks them.
+   */
+  seedFinished(guest: Guest, requests: Record<string, unknown>[]): JobView[] {
+    // All are checked before any is added, so a refused list leaves nothing behind.
+    const checked = requests.map((body) => this.validParameters(body));
+    return checked.map((parameters) => {
+      const job: Job = {
+        id: hexId(),
+        guestId: guest.id,
+        requestId: guestToken(),
+        status: 'complete',
+        error: null,
+        parameters,
+        createdAt: Date.now(),
+        sequence: ++this.sequence,
+        removed: false,
+      };
+      this.jobs.push(job);
+      this.render(job);
+      return this.view(job);
+    });
+  }
+
   cancel(guest: Guest, jobId: string): JobView {
     const job = this.ownJob(guest, jobId);
     if (job.status !== 'queued') throw new Refusal(409, texts.cancelOnlyQueued);

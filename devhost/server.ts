@@ -183,6 +183,21 @@ export class DevHost {
     return this.state.listJobs(this.state.authenticate(`Bearer ${credential}`));
   }
 
+  /**
+   * Adds finished jobs, pictures drawn, to the list of the guest with this credential, past the queue
+   * and the limits (only this test API can do that); gives them newest first, as the list has them.
+   */
+  seedFinishedJobs(credential: string, requests: Record<string, unknown>[]): JobView[] {
+    const made = this.state.seedFinished(this.state.authenticate(`Bearer ${credential}`), requests);
+    this.save();
+    return made.reverse();
+  }
+
+  /** The PNG the host serves for this guest's finished job. */
+  imageOf(credential: string, jobId: string): Buffer {
+    return this.state.image(this.state.authenticate(`Bearer ${credential}`), jobId);
+  }
+
   /** Moves the GPU on by `count` steps; gives how many did something. */
   step(count = 1): number {
     let moved = 0;

@@ -240,9 +240,12 @@ describe('OPFS file system', () => {
         fileInMissingDirectory: await fs.fileExists(`${base}/none/one.bin`),
       };
       const bytes = Array.from(await fs.readFile(`${base}/a/one.bin`));
+      const blobBytes = Array.from(
+        new Uint8Array(await (await fs.readBlob(`${base}/a/one.bin`)).arrayBuffer()),
+      );
       const listing = (await fs.list(`${base}/a`)).sort((x, y) => x.name.localeCompare(y.name));
       await fs.deleteFile(`${base}/a/one.bin`);
-      return { exists, bytes, listing, afterDelete: await fs.fileExists(`${base}/a/one.bin`) };
+      return { exists, bytes, blobBytes, listing, afterDelete: await fs.fileExists(`${base}/a/one.bin`) };
     }, base);
 
     expect(result.exists).toEqual({
@@ -254,6 +257,7 @@ describe('OPFS file system', () => {
       fileInMissingDirectory: false,
     });
     expect(result.bytes).toEqual([9, 8]);
+    expect(result.blobBytes).toEqual([9, 8]);
     expect(result.listing).toEqual([
       { name: 'b', path: `${base}/a/b`, isFile: false },
       { name: 'one.bin', path: `${base}/a/one.bin`, isFile: true },
@@ -280,6 +284,7 @@ describe('OPFS file system', () => {
 
   it.each([
     ['readFile', ['/nowhere/file.bin']],
+    ['readBlob', ['/nowhere/file.bin']],
     ['writeFile', ['/nowhere/file.bin']],
     ['list', ['/nowhere']],
     ['deleteFile', ['/nowhere.bin']],
@@ -290,6 +295,7 @@ describe('OPFS file system', () => {
         const fs = window.underTest.platform.fileSystem;
         const run: Record<string, () => Promise<unknown>> = {
           readFile: () => fs.readFile(paths[0] ?? ''),
+          readBlob: () => fs.readBlob(paths[0] ?? ''),
           writeFile: () => fs.writeFile(paths[0] ?? '', new Uint8Array([1])),
           list: () => fs.list(paths[0] ?? ''),
           deleteFile: () => fs.deleteFile(paths[0] ?? ''),

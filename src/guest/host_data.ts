@@ -23,6 +23,10 @@ function finiteOrNull(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? value : null;
 }
 
+function integerOrNull(value: unknown): number | null {
+  return Number.isInteger(value) ? (value as number) : null;
+}
+
 /**
  * A value as it is shown unchanged: a text as it is, anything else as its JSON text; null when absent
  * (undefined or null) or when it has no JSON text (too deeply nested to write, say).
@@ -72,8 +76,8 @@ function readParameters(value: unknown): JobParameters {
     model: textOrNull(p.model),
     prompt: textOrNull(p.prompt) ?? '',
     negative: textOrNull(p.negative) ?? '',
-    width: finiteOrNull(p.width),
-    height: finiteOrNull(p.height),
+    width: integerOrNull(p.width),
+    height: integerOrNull(p.height),
     seed: shownText(p.seed),
     loras: mapsIn(p.loras).flatMap((lora) => {
       const id = textOrNull(lora.id);

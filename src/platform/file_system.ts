@@ -19,6 +19,8 @@ export interface FileSystem {
   /** Entries of one directory, without recursion and without following links. */
   list(path: string): Promise<DirectoryEntry[]>;
   readFile(path: string): Promise<Uint8Array>;
+  /** The file's content as a Blob, for the browser to read itself: in a page, no copy is made. */
+  readBlob(path: string): Promise<Blob>;
   /** Replaces the file with `bytes` and completes once they are flushed to storage. */
   writeFile(path: string, bytes: Uint8Array): Promise<void>;
   /** Moves a file, replacing one that already has the target path. */

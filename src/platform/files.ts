@@ -32,6 +32,11 @@ export class LocalFile {
     return platform().fileSystem.readFile(this.path);
   }
 
+  /** The content for the browser to read, such as a picture to decode. */
+  readBlob(): Promise<Blob> {
+    return platform().fileSystem.readBlob(this.path);
+  }
+
   /** Replaces the file's content and completes once it is flushed to storage. */
   writeBytes(bytes: Uint8Array): Promise<void> {
     return platform().fileSystem.writeFile(this.path, bytes);

@@ -23,7 +23,7 @@ function sourceKey(source: ImageSource): string {
 }
 
 async function sourceBlob(source: ImageSource): Promise<Blob> {
-  if ('file' in source) return new Blob([(await source.file.readBytes()) as Uint8Array<ArrayBuffer>]);
+  if ('file' in source) return source.file.readBlob();
   const response = await fetch(`${import.meta.env.BASE_URL}${source.asset}`);
   if (!response.ok) throw new Error(`The asset ${source.asset} answered ${response.status}.`);
   return response.blob();
@@ -56,11 +56,12 @@ function DecodedImage({ source, decodeWidth, fit, errorContent = null, label, st
       );
       try {
         if (!live) return;
-        const context = canvas?.getContext('2d');
-        if (!canvas || !context) throw new Error('No canvas to draw the picture into.');
+        const context = canvas?.getContext('bitmaprenderer');
+        if (!canvas || !context) throw new Error('No canvas to show the picture in.');
         canvas.width = bitmap.width;
         canvas.height = bitmap.height;
-        context.drawImage(bitmap, 0, 0);
+        // The canvas takes the decoded pixels over as they are: no second copy to draw and keep.
+        context.transferFromImageBitmap(bitmap);
       } finally {
         bitmap.close();
       }
@@ -70,9 +71,11 @@ function DecodedImage({ source, decodeWidth, fit, errorContent = null, label, st
     return () => {
       live = false;
       if (canvas) {
-        // Frees the pixels now rather than whenever the element is collected.
+        // Frees the pixels now rather than whenever the element is collected; sized 0 × 0 first, the
+        // canvas's empty replacement picture costs nothing.
         canvas.width = 0;
         canvas.height = 0;
+        canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
       }
     };
   }, []);

@@ -1,11 +1,173 @@
-import Typography from '@mui/material/Typography';
-import type { GuestHomeState } from './home_state';
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import Card from '@mui/material/Card';
 
-/** The "Galería" destination. For now it only says where the guest's pictures will appear. */
-export function GalleryView({ home: _home }: { home: GuestHomeState }) {
+import Typography from '@mui/material/Typography';
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { memo, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import type { HostJob } from '../host_data';
+import { detail, Thumbnail } from './creation_detail';
+import type { GuestHomeState } from './home_state';
+import { statusLabel } from './job_status';
+
+const margin = 20;
+const gap = 12;
+const widestTile = 250;
+
+/** As many equal columns as keep every tile at most 250 pixels wide, 12-pixel gaps counted. */
+export function columnCount(usableWidth: number): number {
+  return Math.max(1, Math.ceil(usableWidth / (widestTile + gap)));
+}
+
+/** The element's width inside its scroll bar, kept up to date. */
+function useClientWidth(ref: RefObject<HTMLElement | null>): number {
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setWidth(element.clientWidth);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [ref]);
+  return width;
+}
+
+/** The "Galería" destination: every job of the guest as a tile, newest first, as the host lists them. */
+export function GalleryView({ home }: { home: GuestHomeState }) {
+  const jobs = home.jobs;
+  if (jobs.length === 0) {
+    return (
+      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+          Tus imágenes aparecerán aquí.
+        </Typography>
+      </Box>
+    );
+  }
+  return <JobGrid home={home} jobs={jobs} />;
+}
+
+/** A key per job: its id, and for a host that repeats or leaves out ids, its place as well. */
+function tileKeys(jobs: HostJob[]): string[] {
+  const seen = new Set<string | null>();
+  return jobs.map((job, index) => {
+    const first = job.id !== null && !seen.has(job.id);
+    seen.add(job.id);
+    return first ? `${job.id}` : `${job.id}#${index}`;
+  });
+}
+
+/**
+ * The grid, which draws only the rows near the viewport: a tile that leaves them unmounts, which
+ * gives its picture's pixels back. Tiles are positioned one by one in a single parent, keyed by job,
+ * so that a new job at the top moves the others without decoding their pictures again.
+ */
+function JobGrid({ home, jobs }: { home: GuestHomeState; jobs: HostJob[] }) {
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const keys = useMemo(() => tileKeys(jobs), [jobs]);
+  const usable = Math.max(0, useClientWidth(scrollRef) - 2 * margin);
+  const columns = columnCount(usable);
+  const tile = Math.max(0, (usable - gap * (columns - 1)) / columns);
+  const virtualizer = useVirtualizer({
+    count: Math.ceil(jobs.length / columns),
+    getScrollElement: () => scrollRef.current,
+    estimateSize: () => tile,
+    gap,
+    paddingStart: margin,
+    paddingEnd: margin,
+    overscan: 1,
+  });
+  // Rows are never measured: a new tile size gives every row its new height at once.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the estimate reads `tile`
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, tile]);
+
   return (
-    <Typography sx={{ p: 3, textAlign: 'center' }} color="text.secondary">
-      Tus imágenes aparecerán aquí.
-    </Typography>
+    <Box ref={scrollRef} sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box
+        component="ul"
+        aria-label="Tus creaciones"
+        sx={{ position: 'relative', m: 0, p: 0, listStyle: 'none' }}
+        style={{ height: virtualizer.getTotalSize() }}
+      >
+        {virtualizer
+          .getVirtualItems()
+          .flatMap((row) =>
+            jobs
+              .slice(row.index * columns, (row.index + 1) * columns)
+              .map((job, column) => (
+                <Tile
+                  key={keys[row.index * columns + column]}
+                  home={home}
+                  job={job}
+                  position={row.index * columns + column + 1}
+                  count={jobs.length}
+                  x={margin + column * (tile + gap)}
+                  y={row.start}
+                  size={tile}
+                />
+              )),
+          )}
+      </Box>
+    </Box>
   );
 }
+
+interface TileProps {
+  home: GuestHomeState;
+  job: HostJob;
+  /** 1-based place in the whole list, for assistive technology that sees only the drawn tiles. */
+  position: number;
+  count: number;
+  /** Where the tile's top left corner lies in the grid, and its side. */
+  x: number;
+  y: number;
+  size: number;
+}
+
+const tileSx = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
+} as const;
+
+/** A picture has no text of its own: its tile is named after what it shows. */
+function pictureName(job: HostJob): string {
+  const { prompt } = job.parameters;
+  return prompt.trim() !== '' ? prompt : 'Imagen';
+}
+
+/**
+ * A tile renders again only when its job, place or size changes: scrolling mounts the tiles that come
+ * into range and leaves the others alone. Every poll brings new job objects, so every tile renders
+ * then, which is when a failed picture is asked for again.
+ */
+const Tile = memo(function Tile({ home, job, position, count, x, y, size }: TileProps) {
+  const withImage = job.hasImage;
+  return (
+    <li
+      aria-posinset={position}
+      aria-setsize={count}
+      style={{ position: 'absolute', width: size, height: size, transform: `translate(${x}px, ${y}px)` }}
+    >
+      {/* The card is the button itself: one element fewer to build for every tile that scrolls in. */}
+      <Card
+        component={ButtonBase}
+        aria-label={withImage ? pictureName(job) : undefined}
+        onClick={() => void detail(home, job)}
+        sx={tileSx}
+      >
+        {withImage ? (
+          <Thumbnail home={home} job={job} />
+        ) : (
+          <Typography sx={{ m: 2, textAlign: 'center' }}>{statusLabel(job.status)}</Typography>
+        )}
+      </Card>
+    </li>
+  );
+});

@@ -41,6 +41,7 @@ export class GuestHomeState {
   });
   private rebuild: () => void = () => {};
   private noticeCount = 0;
+  private jobsRead: { from: unknown; jobs: HostJob[] } | null = null;
 
   constructor(
     readonly guestState: GuestState,
@@ -61,9 +62,12 @@ export class GuestHomeState {
     return this.models.find((model) => model.id === this.modelId) ?? null;
   }
 
-  /** The host's job list as last polled, as the screens read it. */
+  /** The host's job list as last polled, as the screens read it; the same array until the next poll. */
   get jobs(): HostJob[] {
-    return readJobs(this.guestState.jobs);
+    if (this.jobsRead?.from !== this.guestState.jobs) {
+      this.jobsRead = { from: this.guestState.jobs, jobs: readJobs(this.guestState.jobs) };
+    }
+    return this.jobsRead.jobs;
   }
 
   /**

@@ -21,6 +21,7 @@ describe('files on the Node backend', () => {
     await old.writeBytes(Uint8Array.of(9));
     const moved = await tmp.rename(old.path);
     expect([...(await moved.readBytes())]).toEqual([1, 2, 3]);
+    expect([...new Uint8Array(await (await moved.readBlob()).arrayBuffer())]).toEqual([1, 2, 3]);
     expect(await tmp.exists()).toBe(false);
 
     await fs.mkdir(path.join(dir.path, 'sub'));
@@ -39,5 +40,6 @@ describe('files on the Node backend', () => {
     expect(await moved.exists()).toBe(false);
     await expect(moved.delete()).rejects.toMatchObject({ code: 'ENOENT' });
     await expect(moved.readBytes()).rejects.toMatchObject({ code: 'ENOENT' });
+    await expect(moved.readBlob()).rejects.toMatchObject({ code: 'ENOENT' });
   });
 });

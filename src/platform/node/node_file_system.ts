@@ -51,6 +51,9 @@ export const nodeFileSystem: FileSystem = {
   async readFile(target) {
     return new Uint8Array(await fs.readFile(target));
   },
+  async readBlob(target) {
+    return new Blob([await fs.readFile(target)]);
+  },
   writeFile: (target, bytes) => writeFlushed(target, bytes),
   rename: (from, to) => fs.rename(from, to),
   deleteFile: (target) => fs.unlink(target),

@@ -115,6 +115,11 @@ export class OpfsFileSystem implements FileSystem {
     return new Uint8Array(await (await handle.getFile()).arrayBuffer());
   }
 
+  async readBlob(path: string): Promise<Blob> {
+    const { handle } = await this.file(path);
+    return handle.getFile();
+  }
+
   async writeFile(path: string, bytes: Uint8Array): Promise<void> {
     const { parent, name } = splitParent(path);
     const directory = await this.directory(parent);

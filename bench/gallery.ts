@@ -1,0 +1,387 @@
+// The gallery with 300 finished jobs on a slow phone: the production build served by the stand-in
+// host, Chromium at 412 × 915 with the CPU slowed 4×. Opens the gallery, scrolls the whole grid top
+// to bottom with finger swipes, then reloads and does it again with every picture cached. Prints
+// the time to the first painted grid, the longest main-thread task while scrolling, the JS heap and
+// the decoded image memory after scrolling, and the image requests against the tiles drawn.
+// Usage: npm run bench:gallery
+import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
+import type { DevHost } from '../devhost/server.ts';
+import { startAppHost, trustHostFlag } from '../e2e/app_host';
+import { chromiumArgs, chromiumExecutable, phoneContext } from '../e2e/chromium';
+
+const port = 18451;
+const outDir = '.devhost/bench-gallery-dist';
+const jobCount = 300;
+const cpuSlowdown = 4;
+/** One finger swipe, repeated until the grid's end: from this height, this far up, at this speed. */
+const swipe = { fromY: 750, distance: 600, pixelsPerSecond: 1500, pauseMs: 100 };
+const limits = { taskMs: 50, decodedBytes: 40 * 1024 * 1024 };
+
+const sizes: [number, number][] = [
+  [768, 1024],
+  [512, 512],
+  [832, 1216],
+  [1024, 1024],
+];
+const subjects = [
+  'Un faro en la niebla',
+  'Una ciudad bajo la lluvia',
+  'Un gato sobre un libro',
+  'Un bosque en otoño',
+];
+
+/**
+ * Runs in the page before its own scripts. Counts what holds decoded pixels: every sized canvas in
+ * the page and every decoded bitmap not yet closed or handed to a canvas, each as width × height × 4
+ * bytes (the picture component zeroes a canvas when its tile goes, so a canvas that left the page
+ * holds nothing). Notes the names of the tiles ever drawn, the tap on "Galería", and when the grid
+ * and then the first screen of pictures were first painted. Plain text, so that no transform of this
+ * file reaches the page.
+ */
+const instrumentation = `(() => {
+  const bench = { bitmaps: new Set(), tiles: new Set(), longTasks: [], peakDecoded: 0, scrolling: false };
+  window.bench = bench;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (bench.scrolling) bench.longTasks.push(entry.duration);
+    }
+  }).observe({ type: 'longtask', buffered: true });
+  const createImageBitmap = window.createImageBitmap;
+  window.createImageBitmap = function (...args) {
+    return createImageBitmap.apply(this, args).then((bitmap) => {
+      bench.bitmaps.add(bitmap);
+      return bitmap;
+    });
+  };
+  bench.decoded = () => {
+    let bytes = 0;
+    let canvases = 0;
+    for (const canvas of document.querySelectorAll('canvas')) {
+      if (canvas.width * canvas.height === 0) continue;
+      bytes += canvas.width * canvas.height * 4;
+      canvases++;
+    }
+    // A bitmap measures 0 × 0 once closed or handed to a canvas: only the others hold pixels of their own.
+    for (const bitmap of bench.bitmaps) {
+      if (bitmap.width * bitmap.height === 0) bench.bitmaps.delete(bitmap);
+    }
+    for (const bitmap of bench.bitmaps) bytes += bitmap.width * bitmap.height * 4;
+    return { bytes, canvases, bitmaps: bench.bitmaps.size };
+  };
+  bench.grid = () => document.querySelector('ul[aria-label="Tus creaciones"]');
+  new MutationObserver(() => {
+    const grid = bench.grid();
+    if (!grid) return;
+    for (const tile of grid.querySelectorAll('li button[aria-label]')) {
+      bench.tiles.add(tile.getAttribute('aria-label'));
+    }
+  }).observe(document, { childList: true, subtree: true });
+  const afterPaint = (mark) => requestAnimationFrame(() => setTimeout(() => mark(performance.now())));
+  const firstScreenDrawn = () => {
+    const grid = bench.grid();
+    if (!grid) return false;
+    const view = grid.parentElement.getBoundingClientRect();
+    const visible = [...grid.querySelectorAll('li')].filter((tile) => {
+      const box = tile.getBoundingClientRect();
+      return box.bottom > view.top && box.top < view.bottom;
+    });
+    return visible.length > 0 && visible.every((tile) => (tile.querySelector('canvas')?.width ?? 0) > 0);
+  };
+  document.addEventListener('click', (event) => {
+    const button = event.target instanceof Element ? event.target.closest('nav button') : null;
+    if (!button || button.textContent.trim() !== 'Galería' || bench.tapAt !== undefined) return;
+    bench.tapAt = event.timeStamp;
+    const watch = () => {
+      if (bench.gridPaintedAt === undefined && bench.grid()?.querySelector('li')) {
+        bench.gridPaintedAt = null;
+        afterPaint((at) => (bench.gridPaintedAt = at));
+      }
+      if (bench.picturesPaintedAt === undefined && firstScreenDrawn()) {
+        bench.picturesPaintedAt = null;
+        afterPaint((at) => (bench.picturesPaintedAt = at));
+      }
+      if (bench.picturesPaintedAt === undefined) requestAnimationFrame(watch);
+    };
+    requestAnimationFrame(watch);
+  }, true);
+  bench.sample = () => {
+    bench.peakDecoded = Math.max(bench.peakDecoded, bench.decoded().bytes);
+  };
+})();`;
+
+type BenchWindow = { bench: { picturesPaintedAt: number } };
+
+type PageFigures = {
+  tapAt: number;
+  gridPaintedAt: number;
+  picturesPaintedAt: number;
+  tiles: number;
+  longTasks: number[];
+  peakDecoded: number;
+};
+
+type Pass = {
+  gridPaint: number;
+  picturesPaint: number;
+  longestTask: number;
+  longTasks: number[];
+  peakDecoded: number;
+  decoded: { bytes: number; canvases: number; bitmaps: number };
+  heapBytes: number;
+  tilesDrawn: number;
+  imageRequests: number;
+  distinctImages: number;
+};
+
+const ms = (value: number) => `${Math.round(value)} ms`;
+const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
+
+async function redeem(page: Page, host: DevHost): Promise<{ credential: string; guestId: string }> {
+  const { token, link } = host.createInvitation('Banco de pruebas');
+  await page.goto(`${host.origin}/`);
+  const enter = page.getByRole('button', { name: 'Entrar con invitación', exact: true });
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll('button')].some(
+      (button) => button.textContent?.trim() === 'Entrar con invitación' && !button.disabled,
+    ),
+  );
+  await page.getByLabel('Enlace de invitación').fill(link);
+  await enter.click();
+  await page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true }).waitFor();
+  const redeemed = host.received.find(
+    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
+  );
+  if (!redeemed) throw new Error('The host received no redemption.');
+  const { credential } = redeemed.body as { credential: string };
+  const guestId = host.received.find(
+    (request) => request.headers.authorization === `Bearer ${credential}` && request.guestId,
+  )?.guestId;
+  if (!guestId) throw new Error('The guest made no call after redeeming.');
+  return { credential, guestId };
+}
+
+const taskEvents = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
+
+/** The longest task on the page's main thread in a Chromium trace, in milliseconds. */
+function longestMainThreadTask(trace: Buffer): number {
+  type Event = { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } };
+  const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: Event[] };
+  const mainThreads = new Set(
+    traceEvents
+      .filter(
+        (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
+      )
+      .map((event) => `${event.pid}:${event.tid}`),
+  );
+  let longest = 0;
+  for (const event of traceEvents) {
+    if (!taskEvents.has(event.name) || event.ph !== 'X' || !mainThreads.has(`${event.pid}:${event.tid}`)) {
+      continue;
+    }
+    longest = Math.max(longest, (event.dur ?? 0) / 1000);
+  }
+  return longest;
+}
+
+/** One finger swipe up the middle of the grid, a move every frame; the page may fling on after it. */
+async function swipeUp(cdp: CDPSession, page: Page): Promise<void> {
+  const frames = Math.round((swipe.distance / swipe.pixelsPerSecond) * 60);
+  const at = (y: number) => ({ type: 'touchMove' as const, touchPoints: [{ x: 206, y }] });
+  await cdp.send('Input.dispatchTouchEvent', {
+    type: 'touchStart',
+    touchPoints: [{ x: 206, y: swipe.fromY }],
+  });
+  for (let frame = 1; frame <= frames; frame++) {
+    await cdp.send('Input.dispatchTouchEvent', at(swipe.fromY - (swipe.distance * frame) / frames));
+    await page.waitForTimeout(1000 / 60);
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await page.waitForTimeout(swipe.pauseMs);
+}
+
+/** Scrolls the grid to its end with finger swipes, under a trace of the page's main thread. */
+async function scrollToEnd(browser: Browser, page: Page, cdp: CDPSession): Promise<number> {
+  await page.evaluate(
+    'window.bench.scrolling = true; window.benchSampler = setInterval(() => window.bench.sample(), 250)',
+  );
+  await browser.startTracing(page, { categories: ['toplevel'] });
+  for (let swipes = 0; swipes < 200; swipes++) {
+    const atEnd = await page.evaluate(`(() => {
+      const scroller = window.bench.grid().parentElement;
+      return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
+    })()`);
+    if (atEnd) break;
+    await swipeUp(cdp, page);
+  }
+  const longest = longestMainThreadTask(await browser.stopTracing());
+  // Long tasks are reported a little after they end.
+  await page.waitForTimeout(500);
+  await page.evaluate('window.bench.scrolling = false; clearInterval(window.benchSampler)');
+  return longest;
+}
+
+/** Waits until no new image request has arrived for two seconds. */
+async function imagesSettled(requests: () => number): Promise<void> {
+  let last = -1;
+  while (requests() !== last) {
+    last = requests();
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+  }
+}
+
+/** Opens the gallery, scrolls it to the end, and measures; the page must show the home screen. */
+async function pass(
+  browser: Browser,
+  page: Page,
+  cdp: CDPSession,
+  host: DevHost,
+  guestId: string,
+): Promise<Pass> {
+  const before = host.received.length;
+  const imageCalls = () =>
+    host.received.slice(before).filter((request) => request.call === 'image' && request.guestId === guestId);
+  await page.getByRole('navigation').getByRole('button', { name: 'Galería' }).click();
+  // A function, not a text: the app's content security policy forbids evaluating text.
+  await page.waitForFunction(() => (window as unknown as BenchWindow).bench.picturesPaintedAt > 0, null, {
+    timeout: 120_000,
+  });
+  const longestTask = await scrollToEnd(browser, page, cdp);
+  await imagesSettled(() => imageCalls().length);
+  const figures = (await page.evaluate(`({
+    tapAt: window.bench.tapAt,
+    gridPaintedAt: window.bench.gridPaintedAt,
+    picturesPaintedAt: window.bench.picturesPaintedAt,
+    tiles: window.bench.tiles.size,
+    longTasks: window.bench.longTasks,
+    peakDecoded: window.bench.peakDecoded,
+  })`)) as PageFigures;
+  await cdp.send('HeapProfiler.collectGarbage');
+  const decoded = (await page.evaluate('window.bench.decoded()')) as Pass['decoded'];
+  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  return {
+    gridPaint: figures.gridPaintedAt - figures.tapAt,
+    picturesPaint: figures.picturesPaintedAt - figures.tapAt,
+    longestTask,
+    longTasks: figures.longTasks,
+    peakDecoded: Math.max(figures.peakDecoded, decoded.bytes),
+    decoded,
+    heapBytes: usedSize,
+    tilesDrawn: figures.tiles,
+    imageRequests: imageCalls().length,
+    distinctImages: new Set(imageCalls().map((request) => request.path)).size,
+  };
+}
+
+const started = performance.now();
+const host = await startAppHost({ port, outDir });
+const browser = await chromium.launch({
+  executablePath: chromiumExecutable(),
+  headless: true,
+  args: [...chromiumArgs, trustHostFlag(host)],
+});
+const passes: Pass[] = [];
+try {
+  const context = await browser.newContext(phoneContext);
+  const page = await context.newPage();
+  await page.addInitScript({ content: instrumentation });
+  const { credential, guestId } = await redeem(page, host);
+  host.seedFinishedJobs(
+    credential,
+    Array.from({ length: jobCount }, (_, index) => {
+      const [width, height] = sizes[index % sizes.length] as [number, number];
+      const subject = subjects[index % subjects.length];
+      return {
+        model: 'krea2-turbo',
+        prompt: `${subject}, n.º ${index + 1}`,
+        negative: '',
+        width,
+        height,
+        seed: index,
+        loras: [],
+      };
+    }),
+  );
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  for (const label of ['empty cache', 'after a reload']) {
+    await page.reload();
+    await page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true }).waitFor({ timeout: 60_000 });
+    await page.getByRole('img', { name: 'Conectado' }).waitFor({ timeout: 60_000 });
+    const figures = await pass(browser, page, cdp, host, guestId);
+    passes.push(figures);
+    console.log(
+      `${label}: grid painted ${ms(figures.gridPaint)}, longest task ${ms(figures.longestTask)}, ${figures.imageRequests} image requests`,
+    );
+  }
+} finally {
+  await browser.close();
+  await host.stop();
+}
+
+const [cold, warm] = passes as [Pass, Pass];
+const rows: [string, string, string, string][] = [
+  ['first painted grid (tap on "Galería" to the painted frame)', ms(cold.gridPaint), ms(warm.gridPaint), ''],
+  ['first screen of pictures painted', ms(cold.picturesPaint), ms(warm.picturesPaint), ''],
+  [
+    'longest main-thread task while scrolling (trace)',
+    ms(cold.longestTask),
+    ms(warm.longestTask),
+    `≤ ${limits.taskMs} ms`,
+  ],
+  [
+    'long tasks (≥ 50 ms) seen by the page',
+    String(cold.longTasks.length),
+    String(warm.longTasks.length),
+    '0',
+  ],
+  ['JS heap after scrolling (after a GC)', mib(cold.heapBytes), mib(warm.heapBytes), ''],
+  [
+    'decoded image memory after scrolling',
+    `${mib(cold.decoded.bytes)} (${cold.decoded.canvases} canvases, ${cold.decoded.bitmaps} bitmaps)`,
+    `${mib(warm.decoded.bytes)} (${warm.decoded.canvases} canvases, ${warm.decoded.bitmaps} bitmaps)`,
+    `≤ ${mib(limits.decodedBytes)}`,
+  ],
+  [
+    'decoded image memory, peak while scrolling',
+    mib(cold.peakDecoded),
+    mib(warm.peakDecoded),
+    `≤ ${mib(limits.decodedBytes)}`,
+  ],
+  ['distinct tiles ever drawn', String(cold.tilesDrawn), String(warm.tilesDrawn), ''],
+  [
+    'image requests (distinct images)',
+    `${cold.imageRequests} (${cold.distinctImages})`,
+    `${warm.imageRequests} (${warm.distinctImages})`,
+    'tiles; 0 after reload',
+  ],
+];
+const widths = [0, 1, 2, 3].map((column) =>
+  Math.max(
+    ...rows.map((row) => row[column]?.length ?? 0),
+    ['', 'empty cache', 'after reload', 'target'][column]?.length ?? 0,
+  ),
+);
+const line = (cells: string[]) =>
+  cells
+    .map((cell, column) => (column === 0 ? cell.padEnd(widths[0] ?? 0) : cell.padStart(widths[column] ?? 0)))
+    .join('  ');
+console.log(
+  `\n${jobCount} finished jobs, 412 × 915, CPU ${cpuSlowdown}× slower, finger swipes of ${swipe.distance} px at ${swipe.pixelsPerSecond} px/s:`,
+);
+console.log(line(['', 'empty cache', 'after reload', 'target']));
+for (const row of rows) console.log(line(row));
+
+const misses = [
+  ...passes.flatMap((figures, index) => [
+    figures.longestTask > limits.taskMs &&
+      `a task of ${ms(figures.longestTask)} while scrolling (pass ${index + 1})`,
+    figures.peakDecoded > limits.decodedBytes &&
+      `decoded image memory of ${mib(figures.peakDecoded)} (pass ${index + 1})`,
+  ]),
+  cold.imageRequests !== cold.tilesDrawn && 'image requests differ from the tiles drawn',
+  cold.imageRequests !== cold.distinctImages && 'an image was downloaded twice',
+  warm.imageRequests !== 0 && 'images were downloaded again after the reload',
+].filter((miss): miss is string => typeof miss === 'string');
+for (const miss of misses) console.log(`MISSED: ${miss}`);
+console.log(`\nRun time ${((performance.now() - started) / 1000).toFixed(1)} s`);
+if (misses.length > 0) process.exitCode = 1;

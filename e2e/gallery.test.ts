@@ -1,0 +1,339 @@
+// The gallery and the creation detail in the built app, in Chromium at phone size, against the
+// stand-in host: a result's way into the gallery, its detail page, download, share, reuse, removal,
+// a picture that is not a PNG, and the back action.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { appLoraCatalogFile, loadCatalog } from '../devhost/catalog.ts';
+import type { DevHost } from '../devhost/server.ts';
+import { repoRoot, startAppHost, trustHostFlag } from './app_host';
+import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
+
+/** The app is built for this host's origin, so the port is fixed. */
+const hostPort = 18450;
+
+let host: DevHost;
+let phone: PhoneBrowser | undefined;
+
+beforeAll(async () => {
+  host = await startAppHost({ port: hostPort, outDir: '.devhost/e2e-gallery-dist' });
+});
+
+afterAll(async () => {
+  await host?.stop();
+});
+
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+  host.clearFaults();
+});
+
+type ShareCall = {
+  call: 'canShare' | 'share';
+  files: { name: string; type: string; sha256?: string }[];
+  active?: boolean;
+};
+
+declare global {
+  interface Window {
+    /** What the page asked of the stand-in share sheet, in order. */
+    shareCalls?: ShareCall[];
+  }
+}
+
+type Guest = { guestId: string; credential: string };
+
+async function openPhone(): Promise<Page> {
+  phone = await launchPhone([trustHostFlag(host)]);
+  return phone.context.pages()[0] ?? (await phone.context.newPage());
+}
+
+/** Saves a screenshot once transitions and ripples have ended (spinners run on for good). */
+async function snap(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+  await saveScreenshot(page, `gallery/${name}`);
+}
+
+const shown = (locator: Locator) => locator.waitFor({ state: 'visible' });
+const gone = (locator: Locator) => locator.waitFor({ state: 'detached' });
+const homeTitle = (page: Page) => page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true });
+const navigation = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
+const grid = (page: Page) => page.getByRole('list', { name: 'Tus creaciones' });
+const detailPage = (page: Page) => page.getByRole('dialog', { name: 'Tu creación' });
+const removalDialog = (page: Page) => page.getByRole('dialog', { name: '¿Eliminar de tu galería?' });
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+
+/** Opens the app, redeems a new invitation and waits for the home screen; gives the guest as the host knows it. */
+async function redeemNewGuest(page: Page): Promise<Guest> {
+  const { token, link } = host.createInvitation();
+  await page.goto(`${host.origin}/`);
+  const enter = page.getByRole('button', { name: 'Entrar con invitación', exact: true });
+  await expect.poll(() => enter.isEnabled()).toBe(true);
+  await page.getByLabel('Enlace de invitación').fill(link);
+  await enter.click();
+  await shown(homeTitle(page));
+  const redeem = host.received.find(
+    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
+  );
+  if (!redeem) throw new Error('The host received no redemption of this invitation.');
+  const { credential } = redeem.body as { credential: string };
+  const firstCall = () =>
+    host.received.find(
+      (request) => request.headers.authorization === `Bearer ${credential}` && request.guestId,
+    );
+  await expect.poll(firstCall).toBeTruthy();
+  return { credential, guestId: firstCall()?.guestId as string };
+}
+
+/** A submit body's parameters; the host checks them as it checks a request. */
+function request(prompt: string, width = 768, height = 1024, extra: Record<string, unknown> = {}) {
+  return { model: 'krea2-turbo', prompt, negative: '', width, height, seed: 4242, loras: [], ...extra };
+}
+
+/** A new guest with these finished jobs on the host, on the gallery tab; gives the jobs newest first. */
+async function galleryWith(page: Page, requests: Record<string, unknown>[]) {
+  const guest = await redeemNewGuest(page);
+  const jobs = host.seedFinishedJobs(guest.credential, requests);
+  await page.getByRole('button', { name: 'Actualizar' }).click();
+  await navigation(page, 'Galería').click();
+  await shown(grid(page));
+  return { guest, jobs };
+}
+
+/** The tile of the job with this prompt, once its picture is drawn; gives the canvas's size. */
+async function pictureDrawn(page: Page, prompt: string): Promise<{ width: number; height: number }> {
+  const canvas = grid(page).getByRole('button', { name: prompt, exact: true }).locator('canvas');
+  await expect.poll(() => canvas.evaluate((element: HTMLCanvasElement) => element.width)).toBeGreaterThan(0);
+  return canvas.evaluate((element: HTMLCanvasElement) => {
+    // A pixel from the middle, copied out through a canvas of its own: opaque once the picture is there.
+    const probe = document.createElement('canvas');
+    probe.width = 1;
+    probe.height = 1;
+    const context = probe.getContext('2d');
+    context?.drawImage(element, -Math.floor(element.width / 2), -Math.floor(element.height / 2));
+    const [, , , alpha] = context?.getImageData(0, 0, 1, 1).data ?? [0, 0, 0, 0];
+    if (alpha !== 255) throw new Error('The canvas is sized but shows nothing.');
+    return { width: element.width, height: element.height };
+  });
+}
+
+/** Requests for this guest's images that reached the host. */
+const imageRequestsOf = (guest: Guest) =>
+  host.received.filter((received) => received.call === 'image' && received.guestId === guest.guestId);
+
+/** The names in the app's images directory in the origin-private file system, sorted. */
+function cachedImages(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const names: string[] = [];
+    const root = await navigator.storage.getDirectory();
+    const images = await (await root.getDirectoryHandle('solvane')).getDirectoryHandle('images');
+    for await (const name of (images as unknown as { keys(): AsyncIterable<string> }).keys())
+      names.push(name);
+    return names.sort();
+  });
+}
+
+describe('the gallery in Chromium against the stand-in host', () => {
+  it('shows a sent request as a picture once it is finished, and its detail page with prompt, size and seed', async () => {
+    const page = await openPhone();
+    const guest = await redeemNewGuest(page);
+    // A few earlier results, so that the grid has rows.
+    host.seedFinishedJobs(guest.credential, [
+      request('Un bosque de abedules en otoño', 512, 512),
+      request('Una ciudad bajo la lluvia', 832, 1216),
+      request('Un gato dormido sobre un libro', 1024, 1024),
+      request('Un puente de piedra sobre un río', 768, 1024),
+    ]);
+    const prompt = 'Un faro en la niebla al amanecer';
+    await page.getByLabel('Describe tu imagen').fill(prompt);
+    await page.getByRole('main').getByRole('button', { name: 'Generar', exact: true }).click();
+    await shown(page.getByText('Imagen añadida a tu cola.'));
+    await navigation(page, 'Galería').click();
+    const tile = grid(page).getByRole('listitem').first();
+    await shown(tile.getByText('En cola'));
+
+    host.runUntilIdle();
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    expect(await pictureDrawn(page, prompt)).toEqual({ width: 500, height: 667 });
+    await expect.poll(() => grid(page).getByRole('listitem').locator('canvas').count()).toBe(5);
+    for (const other of ['Un bosque de abedules en otoño', 'Una ciudad bajo la lluvia']) {
+      expect((await pictureDrawn(page, other)).width).toBe(500);
+    }
+    // The refresh button's tooltip and the notice leave the picture clean.
+    await page.mouse.move(200, 880);
+    await gone(page.getByText('Imagen añadida a tu cola.'));
+    await snap(page, '1_grid');
+
+    const [job] = host.jobsOf(guest.credential);
+    await grid(page).getByRole('button', { name: prompt }).click();
+    const detail = detailPage(page);
+    await shown(detail);
+    await shown(detail.getByText('Completada'));
+    await shown(detail.getByText(prompt, { exact: true }));
+    await shown(detail.getByText(`768 × 1024 · Seed ${job?.parameters.seed}`, { exact: true }));
+    const picture = detail.getByRole('img', { name: 'Imagen de tu creación' });
+    await expect.poll(() => picture.evaluate((element: HTMLCanvasElement) => element.width)).toBe(768);
+    const box = await picture.boundingBox();
+    expect((box?.width ?? 0) / (box?.height ?? 1)).toBeCloseTo(768 / 1024, 2);
+    // The detail's full-size picture is the cached file: no second download.
+    expect(imageRequestsOf(guest).filter((received) => received.path.includes(String(job?.id)))).toHaveLength(
+      1,
+    );
+    await snap(page, '2_detail');
+
+    await page.goBack();
+    await gone(detail);
+    await shown(homeTitle(page));
+    expect(new URL(page.url()).origin).toBe(host.origin);
+    await shown(grid(page));
+
+    await grid(page).getByRole('button', { name: prompt }).click();
+    await shown(detail);
+    await detail.getByRole('button', { name: 'Atrás' }).click();
+    await gone(detail);
+    await shown(grid(page));
+  });
+
+  it('"Descargar" saves the host’s PNG as Solvane_<id>.png; "Compartir" hands a PNG file to the share sheet', async () => {
+    const page = await openPhone();
+    await page.addInitScript(() => {
+      const calls: ShareCall[] = [];
+      window.shareCalls = calls;
+      navigator.canShare = (data) => {
+        calls.push({
+          call: 'canShare',
+          files: (data?.files ?? []).map((file) => ({ name: file.name, type: file.type })),
+        });
+        return (data?.files?.length ?? 0) > 0;
+      };
+      navigator.share = async (data) => {
+        const active = navigator.userActivation.isActive;
+        const files = [];
+        for (const file of data?.files ?? []) {
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+          const sha256 = [...digest].map((byte) => byte.toString(16).padStart(2, '0')).join('');
+          files.push({ name: file.name, type: file.type, sha256 });
+        }
+        calls.push({ call: 'share', files, active });
+      };
+    });
+    const prompt = 'Una barca roja en la orilla';
+    const { guest, jobs } = await galleryWith(page, [request(prompt)]);
+    const id = String(jobs[0]?.id);
+    const png = host.imageOf(guest.credential, id);
+    await pictureDrawn(page, prompt);
+    await grid(page).getByRole('button', { name: prompt }).click();
+    const detail = detailPage(page);
+    await shown(detail.getByRole('img', { name: 'Imagen de tu creación' }));
+
+    const [download] = await Promise.all([
+      page.waitForEvent('download'),
+      detail.getByRole('button', { name: 'Descargar' }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe(`Solvane_${id}.png`);
+    expect(Buffer.from(await readFile(await download.path())).equals(png)).toBe(true);
+
+    await detail.getByRole('button', { name: 'Compartir' }).click();
+    await expect.poll(() => page.evaluate(() => window.shareCalls?.length)).toBe(2);
+    const fileName = `guest_${guest.guestId}_${id}_0.png`;
+    expect(await page.evaluate(() => window.shareCalls)).toEqual([
+      { call: 'canShare', files: [{ name: fileName, type: 'image/png' }] },
+      { call: 'share', active: true, files: [{ name: fileName, type: 'image/png', sha256: sha256(png) }] },
+    ]);
+    expect(imageRequestsOf(guest)).toHaveLength(1);
+    await expect.poll(() => detail.getByRole('button', { name: 'Descargar' }).isEnabled()).toBe(true);
+  });
+
+  it('shows the broken-image icon for a picture that is not a PNG, and "La imagen no es válida." on export', async () => {
+    const page = await openPhone();
+    // The tile, the page and the export each ask again for a picture that failed.
+    host.inject('image', { kind: 'notPng' }, 50);
+    const prompt = 'Una imagen que no llega bien';
+    await galleryWith(page, [request(prompt)]);
+    const tile = grid(page).getByRole('button', { name: prompt });
+    await shown(tile.getByRole('img', { name: 'Imagen no disponible' }));
+    await snap(page, '3_broken_tile');
+
+    await tile.click();
+    const detail = detailPage(page);
+    await shown(detail.getByRole('img', { name: 'Imagen no disponible' }));
+    await detail.getByRole('button', { name: 'Descargar' }).click();
+    await shown(page.getByText('La imagen no es válida.', { exact: true }));
+    await expect.poll(() => detail.getByRole('button', { name: 'Descargar' }).isEnabled()).toBe(true);
+    await snap(page, '3_invalid_notice');
+  });
+
+  it('"Reutilizar" fills the generate form with the job’s settings', async () => {
+    const page = await openPhone();
+    const { loras } = await loadCatalog(join(repoRoot, appLoraCatalogFile));
+    const [second, third] = loras
+      .filter((lora) => lora.family === 'Krea2' && lora.category === 'personajes')
+      .slice(1, 3)
+      .map((lora) => lora.id);
+    const prompt = 'Dos amigos sobre un puente';
+    await galleryWith(page, [
+      request(prompt, 640, 896, {
+        model: 'krea2-detalle',
+        negative: 'lluvia',
+        loras: [
+          { id: third, weight: 0.4 },
+          { id: second, weight: 1.2 },
+        ],
+      }),
+    ]);
+    await grid(page).getByRole('button', { name: prompt }).click();
+    await detailPage(page).getByRole('button', { name: 'Reutilizar' }).click();
+    await gone(detailPage(page));
+
+    expect(await page.getByLabel('Describe tu imagen').inputValue()).toBe(prompt);
+    await shown(page.getByRole('combobox', { name: 'Modelo' }).filter({ hasText: 'Krea 2 Detalle' }));
+    await shown(page.getByRole('button', { name: /^Personajes/ }).filter({ hasText: '2 seleccionados' }));
+    const settings = page.getByRole('button', { name: /^Configuración/ });
+    await shown(settings.filter({ hasText: '640 × 896 · 28 pasos' }));
+    await settings.click();
+    expect(await page.getByLabel('Qué evitar (opcional)').inputValue()).toBe('lluvia');
+    await snap(page, '4_reused');
+  });
+
+  it('"Eliminar": "Volver" keeps the job; "Eliminar" removes it and its cached picture', async () => {
+    const page = await openPhone();
+    const { guest, jobs } = await galleryWith(page, [
+      request('Se queda', 512, 512),
+      request('Se va', 512, 512),
+    ]);
+    const [goneJob, keptJob] = jobs;
+    await pictureDrawn(page, 'Se va');
+    await pictureDrawn(page, 'Se queda');
+    const cacheName = (id: unknown) => `guest_${guest.guestId}_${String(id)}_0.png`;
+    expect(await cachedImages(page)).toEqual([cacheName(goneJob?.id), cacheName(keptJob?.id)].sort());
+
+    await grid(page).getByRole('button', { name: 'Se va' }).click();
+    const detail = detailPage(page);
+    await detail.getByRole('button', { name: 'Eliminar' }).click();
+    await shown(removalDialog(page).getByText('El archivo del PC se conserva.'));
+    await snap(page, '5_removal_dialog');
+    await removalDialog(page).getByRole('button', { name: 'Volver' }).click();
+    await gone(removalDialog(page));
+    await shown(detail);
+    expect(host.jobsOf(guest.credential)).toHaveLength(2);
+
+    await detail.getByRole('button', { name: 'Eliminar' }).click();
+    await removalDialog(page).getByRole('button', { name: 'Eliminar' }).click();
+    await gone(detail);
+    expect(host.jobsOf(guest.credential).map((job) => job.id)).toEqual([keptJob?.id]);
+    await expect.poll(() => grid(page).getByRole('listitem').count()).toBe(1);
+    await shown(grid(page).getByRole('button', { name: 'Se queda' }));
+    expect(await cachedImages(page)).toEqual([cacheName(keptJob?.id)]);
+    await snap(page, '5_after_removal');
+  });
+});
