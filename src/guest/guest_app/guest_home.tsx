@@ -64,7 +64,8 @@ export function GuestHome({ guestState, onCloseAccess }: GuestHomeProps) {
               <CloudOffIcon titleAccess="Sin conexión" sx={{ color: 'grey.500' }} />
             )}
           </Box>
-          <Tooltip title="Actualizar">
+          {/* The button names itself; the tooltip only describes its wrapper, which has no role to name. */}
+          <Tooltip title="Actualizar" describeChild>
             <span>
               <IconButton
                 aria-label="Actualizar"
