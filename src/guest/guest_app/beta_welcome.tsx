@@ -50,7 +50,7 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
 
   /** A guest state on a ready record, started without waiting. */
   function openGuest(record: AccessRecord) {
-    void loadHome();
+    loadHome().catch(() => {}); // a failure shows when the screen itself loads
     const state = new GuestState(record, appState.store);
     setGuest(state);
     void state.start();
@@ -73,7 +73,7 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
     // The link the app was opened with, as if pasted; with an access already open it is dropped.
     if (!opened && openedLink !== null) setLinkField(openedLink);
     setBusy(false);
-    afterFirstScreen(() => void loadHome());
+    afterFirstScreen(() => loadHome().catch(() => {}));
     firstScreenUsable();
   }
 
