@@ -173,18 +173,7 @@ export class HostState {
     const today = mine.filter((job) => job.createdAt > since && job.status !== 'cancelled');
     if (today.length >= limits.imagesPerDay) throw new Refusal(429, texts.dailyLimit);
 
-    const job: Job = {
-      id: hexId(),
-      guestId: guest.id,
-      requestId: body.request_id,
-      status: 'queued',
-      error: null,
-      parameters,
-      createdAt: Date.now(),
-      sequence: ++this.sequence,
-      removed: false,
-    };
-    this.jobs.push(job);
+    const job = this.addJob(guest, body.request_id, 'queued', parameters);
     return { created: true, job: this.view(job) };
   }
 
@@ -196,18 +185,7 @@ export class HostState {
     // All are checked before any is added, so a refused list leaves nothing behind.
     const checked = requests.map((body) => this.validParameters(body));
     return checked.map((parameters) => {
-      const job: Job = {
-        id: hexId(),
-        guestId: guest.id,
-        requestId: guestToken(),
-        status: 'complete',
-        error: null,
-        parameters,
-        createdAt: Date.now(),
-        sequence: ++this.sequence,
-        removed: false,
-      };
-      this.jobs.push(job);
+      const job = this.addJob(guest, guestToken(), 'complete', parameters);
       this.render(job);
       return this.view(job);
     });
@@ -281,6 +259,22 @@ export class HostState {
       ? this.jobs.find((candidate) => candidate.id === jobId && candidate.guestId === guest.id)
       : undefined;
     if (!job || job.removed) throw new Refusal(404, texts.jobNotFound);
+    return job;
+  }
+
+  private addJob(guest: Guest, requestId: string, status: string, parameters: JobParameters): Job {
+    const job: Job = {
+      id: hexId(),
+      guestId: guest.id,
+      requestId,
+      status,
+      error: null,
+      parameters,
+      createdAt: Date.now(),
+      sequence: ++this.sequence,
+      removed: false,
+    };
+    this.jobs.push(job);
     return job;
   }
 

@@ -2,32 +2,23 @@
 // reached the way a guest reaches it, against the stand-in host. Any violation fails.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/server.ts';
-import { repoRoot, startAppHost, trustHostFlag } from './app_host';
-import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { repoRoot } from './app_host';
+import { saveScreenshot, transitionsEnded } from './chromium';
+import {
+  destination,
+  enterButton,
+  linkField,
+  redeemNewGuest,
+  servePhoneApp,
+  shown,
+  welcomeFormReady,
+} from './phone_app';
 
-/** The app is built for this host's origin, so the port is fixed. */
-const hostPort = 18471;
+const app = servePhoneApp({ port: 18471, outDir: '.devhost/e2e-a11y-dist' });
 
 const axeSource = readFileSync(join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
-
-let host: DevHost;
-let phone: PhoneBrowser | undefined;
-
-beforeAll(async () => {
-  host = await startAppHost({ port: hostPort, outDir: '.devhost/e2e-a11y-dist' });
-});
-
-afterAll(async () => {
-  await host?.stop();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
 
 type Finding = { id: string; impact: string | null; help: string; targets: string[] };
 type Scan = { version: string; passes: number; incomplete: string[]; violations: Finding[] };
@@ -50,9 +41,8 @@ declare global {
 
 /** A fresh phone whose pages accept the injected scanner despite the app's script policy. */
 async function openPhone(): Promise<Page> {
-  phone = await launchPhone([trustHostFlag(host)]);
-  const page = phone.context.pages()[0] ?? (await phone.context.newPage());
-  const session = await phone.context.newCDPSession(page);
+  const page = await app.openPhone();
+  const session = await page.context().newCDPSession(page);
   await session.send('Page.setBypassCSP', { enabled: true });
   return page;
 }
@@ -60,14 +50,7 @@ async function openPhone(): Promise<Page> {
 /** Scans the whole page as it is now; fails on any violation, listing each with its elements. */
 async function scan(page: Page, screen: string): Promise<void> {
   // Transitions over: a half-faded element would be judged by its passing colours.
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
+  await transitionsEnded(page);
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: axeSource });
   const result: Scan = await page.evaluate(async () => {
     const { passes, incomplete, violations } = await window.axe.run(document, {});
@@ -91,25 +74,11 @@ async function scan(page: Page, screen: string): Promise<void> {
   expect(result.violations, screen).toEqual([]);
 }
 
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible' });
-const linkField = (page: Page) => page.getByLabel('Enlace de invitación');
-const enterButton = (page: Page) => page.getByRole('button', { name: 'Entrar con invitación', exact: true });
-const homeTitle = (page: Page) => page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true });
-const destination = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
 const historyLength = (page: Page) => page.evaluate(() => history.length);
 
-async function welcomeFormReady(page: Page): Promise<void> {
-  await shown(enterButton(page));
-  await expect.poll(() => enterButton(page).isEnabled()).toBe(true);
-}
-
-async function redeemNewGuest(page: Page): Promise<void> {
-  const { link } = host.createInvitation();
-  await page.goto(`${host.origin}/`);
-  await welcomeFormReady(page);
-  await linkField(page).fill(link);
-  await enterButton(page).click();
-  await shown(homeTitle(page));
+/** A new guest on the home screen, once its first refresh has connected. */
+async function openHome(page: Page): Promise<void> {
+  await redeemNewGuest(app.host, page);
   await shown(page.getByRole('img', { name: 'Conectado' }));
 }
 
@@ -146,7 +115,7 @@ async function layerOpened(page: Page, before: number): Promise<boolean> {
 describe('accessibility of every screen', () => {
   it('the welcome screen, empty and with an error', async () => {
     const page = await openPhone();
-    await page.goto(`${host.origin}/`);
+    await page.goto(`${app.host.origin}/`);
     await welcomeFormReady(page);
     await scan(page, 'welcome, empty');
 
@@ -158,7 +127,7 @@ describe('accessibility of every screen', () => {
 
   it('the generate view with its settings, its model menu and an active job; the access tab and the close dialog', async () => {
     const page = await openPhone();
-    await redeemNewGuest(page);
+    await openHome(page);
 
     await page.getByRole('button', { name: /^Configuración/ }).click();
     const chip = page.getByRole('group', { name: 'Tamaño' }).locator('[aria-pressed="true"]');
@@ -196,7 +165,7 @@ describe('accessibility of every screen', () => {
 
   it('the character picker, opened from the "Personajes" row', async ({ skip }) => {
     const page = await openPhone();
-    await redeemNewGuest(page);
+    await openHome(page);
     const before = await historyLength(page);
     await page.getByRole('button', { name: /^Personajes/ }).click();
     if (!(await layerOpened(page, before))) skip('the "Personajes" row opened no character picker');
@@ -205,9 +174,9 @@ describe('accessibility of every screen', () => {
 
   it('the gallery, and the detail page of a finished job', async ({ skip }) => {
     const page = await openPhone();
-    await redeemNewGuest(page);
+    await openHome(page);
     await sendJob(page);
-    host.runUntilIdle();
+    app.host.runUntilIdle();
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await expect.poll(() => page.getByRole('list', { name: 'Solicitudes activas' }).count()).toBe(0);
 

@@ -1,31 +1,21 @@
 // The app as an Android app in Chromium at phone size, against the stand-in host over HTTPS:
 // opening a tapped invitation link, the install offer, completion notices while out of sight,
 // the focused field's border, and the start-up failure screen's bare page.
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/server.ts';
-import { startAppHost, trustHostFlag } from './app_host';
-import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { saveStillScreenshot } from './chromium';
+import {
+  destination,
+  enterButton,
+  homeTitle,
+  linkField,
+  redeemNewGuest,
+  servePhoneApp,
+  shown,
+  welcomeFormReady,
+} from './phone_app';
 
-/** The app is built for this host's origin, so the port is fixed. */
-const hostPort = 18470;
-
-let host: DevHost;
-let phone: PhoneBrowser | undefined;
-
-beforeAll(async () => {
-  host = await startAppHost({ port: hostPort, outDir: '.devhost/e2e-android-dist' });
-});
-
-afterAll(async () => {
-  await host?.stop();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  host.clearFaults();
-});
+const app = servePhoneApp({ port: 18470, outDir: '.devhost/e2e-android-dist' });
 
 declare global {
   interface Window {
@@ -36,71 +26,19 @@ declare global {
   }
 }
 
-async function openPhone(serviceWorkers: 'allow' | 'block' = 'allow'): Promise<Page> {
-  phone = await launchPhone([trustHostFlag(host)], { serviceWorkers });
-  return phone.context.pages()[0] ?? (await phone.context.newPage());
-}
-
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible' });
-const linkField = (page: Page) => page.getByLabel('Enlace de invitación');
-const enterButton = (page: Page) => page.getByRole('button', { name: 'Entrar con invitación', exact: true });
-const homeTitle = (page: Page) => page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true });
-const destination = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
 const noticeSwitch = (page: Page) =>
   page.getByRole('switch', { name: 'Avisarme cuando una imagen esté lista' });
 const installButton = (page: Page) => page.getByRole('button', { name: 'Instalar la app' });
 
-/** Saves a screenshot once transitions have ended (spinners run on for good). */
-async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-  await saveScreenshot(page, `android_feel/${name}`);
-}
-
-async function welcomeFormReady(page: Page): Promise<void> {
-  await shown(enterButton(page));
-  await expect.poll(() => enterButton(page).isEnabled()).toBe(true);
-}
-
-/** Opens the app, redeems a new invitation by typing its link, and waits for the home screen. */
-async function redeemNewGuest(page: Page): Promise<string> {
-  const { token, link } = host.createInvitation();
-  await page.goto(`${host.origin}/`);
-  await welcomeFormReady(page);
-  await linkField(page).fill(link);
-  await enterButton(page).click();
-  await shown(homeTitle(page));
-  return token;
-}
-
-/** The id the host knows the guest by who redeemed `token`, once the guest has made a call. */
-async function guestIdOf(token: string): Promise<string> {
-  const redeem = host.received.find(
-    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
-  );
-  if (!redeem) throw new Error('The host received no redemption of this invitation.');
-  const { credential } = redeem.body as { credential: string };
-  const call = () =>
-    host.received.find(
-      (request) => request.headers.authorization === `Bearer ${credential}` && request.guestId,
-    );
-  await expect.poll(call).toBeTruthy();
-  return call()?.guestId as string;
-}
+const snap = (page: Page, name: string) => saveStillScreenshot(page, `android_feel/${name}`);
 
 describe('the app as an Android app', () => {
   it('opens a tapped invitation link with the link in the field and the token off the address and the history', async () => {
-    const page = await openPhone();
+    const page = await app.openPhone();
     await page.addInitScript(() => {
       window.startHistoryLength = history.length;
     });
-    const { token, link } = host.createInvitation();
+    const { token, link } = app.host.createInvitation();
     await page.goto(link);
     await welcomeFormReady(page);
     expect(await linkField(page).inputValue()).toBe(link);
@@ -109,31 +47,31 @@ describe('the app as an Android app', () => {
       length: history.length,
       start: window.startHistoryLength,
     }));
-    expect(address).toEqual({ href: `${host.origin}/`, length: address.start, start: address.start });
+    expect(address).toEqual({ href: `${app.host.origin}/`, length: address.start, start: address.start });
     await snap(page, '1_opened_link');
 
     // Still the guest's press: nothing was redeemed yet.
-    expect(host.received.some((request) => request.call === 'redeem')).toBe(false);
+    expect(app.host.received.some((request) => request.call === 'redeem')).toBe(false);
     await enterButton(page).click();
     await shown(homeTitle(page));
     // The token went out only in the redemption's body.
-    const carrying = host.received.filter((request) => JSON.stringify(request).includes(token));
+    const carrying = app.host.received.filter((request) => JSON.stringify(request).includes(token));
     expect(carrying.map((request) => request.call)).toEqual(['redeem']);
   });
 
   it('drops an opened invitation link when an access is already stored', async () => {
-    const page = await openPhone();
-    await redeemNewGuest(page);
-    const { token, link } = host.createInvitation();
+    const page = await app.openPhone();
+    await redeemNewGuest(app.host, page);
+    const { token, link } = app.host.createInvitation();
     await page.goto('about:blank');
     await page.goto(link);
     await shown(homeTitle(page));
-    expect(await page.evaluate(() => location.href)).toBe(`${host.origin}/`);
-    expect(host.received.some((request) => JSON.stringify(request).includes(token))).toBe(false);
+    expect(await page.evaluate(() => location.href)).toBe(`${app.host.origin}/`);
+    expect(app.host.received.some((request) => JSON.stringify(request).includes(token))).toBe(false);
   });
 
   it('offers installation when the browser does, and opens the browser’s prompt', async () => {
-    const page = await openPhone();
+    const page = await app.openPhone();
     // Chromium finds the app installable and makes its own offer; only the test's event gets through.
     await page.addInitScript(() => {
       window.addEventListener(
@@ -144,7 +82,7 @@ describe('the app as an Android app', () => {
         { capture: true },
       );
     });
-    await redeemNewGuest(page);
+    await redeemNewGuest(app.host, page);
     await destination(page, 'Acceso').click();
     await shown(noticeSwitch(page));
     expect(await installButton(page).count()).toBe(0);
@@ -176,8 +114,8 @@ describe('the app as an Android app', () => {
     'announces a job that finishes while the app is out of sight once, through $through, and not again after a reload',
     async ({ worker }) => {
       // Without a service worker the page shows the notice itself.
-      const page = await openPhone(worker ? 'allow' : 'block');
-      await phone?.context.grantPermissions(['notifications'], { origin: host.origin });
+      const page = await app.openPhone({ serviceWorkers: worker ? 'allow' : 'block' });
+      await page.context().grantPermissions(['notifications'], { origin: app.host.origin });
       await page.addInitScript(() => {
         // Headless Chromium always has its page in sight; here the test decides, across reloads.
         const hidden = () => sessionStorage.getItem('e2e-hidden') === '1';
@@ -212,7 +150,7 @@ describe('the app as an Android app', () => {
         }, hidden);
       /** Waits for `count` more polls of the job list by this guest. */
       const polls = async (guestId: string, count: number) => {
-        const seen = () => host.received.filter((r) => r.call === 'jobs' && r.guestId === guestId).length;
+        const seen = () => app.host.received.filter((r) => r.call === 'jobs' && r.guestId === guestId).length;
         const target = seen() + count;
         await expect.poll(seen, { timeout: 6_000 * count }).toBeGreaterThanOrEqual(target);
       };
@@ -224,7 +162,7 @@ describe('the app as an Android app', () => {
           return (await registration?.getNotifications())?.map(({ title, tag }) => ({ title, tag })) ?? [];
         });
 
-      const guestId = await guestIdOf(await redeemNewGuest(page));
+      const guestId = await (await redeemNewGuest(app.host, page)).guestId;
       if (worker) {
         // The app registers its offline shell, with the notices' tap handler, once its first screen is usable.
         await page.evaluate(async () => {
@@ -241,7 +179,7 @@ describe('the app as an Android app', () => {
       await shown(page.getByRole('list', { name: 'Solicitudes activas' }));
 
       await setHidden(true);
-      host.step(4);
+      app.host.step(4);
       await expect
         .poll(notices, { timeout: 15_000 })
         .toEqual([{ title: 'Tu imagen está lista', tag: expect.stringMatching(/^[0-9a-f]{32}$/) }]);
@@ -260,8 +198,8 @@ describe('the app as an Android app', () => {
   );
 
   it('draws the focused field’s border 1.5 pixels wide at device scale 2, without moving the field', async () => {
-    const page = await openPhone();
-    await page.goto(`${host.origin}/`);
+    const page = await app.openPhone();
+    await page.goto(`${app.host.origin}/`);
     await welcomeFormReady(page);
     expect(await page.evaluate(() => devicePixelRatio)).toBe(2);
     const outline = () =>
@@ -290,12 +228,12 @@ describe('the app as an Android app', () => {
   });
 
   it('shows the start-up failure without the page title and without the dark status bar colour', async () => {
-    const page = await openPhone();
+    const page = await app.openPhone();
     await page.addInitScript(() => {
       navigator.storage.getDirectory = () =>
         Promise.reject(new DOMException('Almacenamiento bloqueado en la prueba', 'SecurityError'));
     });
-    await page.goto(`${host.origin}/`);
+    await page.goto(`${app.host.origin}/`);
     await shown(page.getByText('No se pudo abrir el almacenamiento local. Reinicia la app.'));
     const head = await page.evaluate(() => ({
       title: document.title,

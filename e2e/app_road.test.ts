@@ -1,43 +1,27 @@
 // The road of one request through the built app, in Chromium at phone size, against the stand-in
 // host over HTTPS: redemption, sending, the job's statuses, cancelling, an unconfirmed send that is
 // retried after a reload, closing the access, and the start-up failure.
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/server.ts';
-import { startAppHost, trustHostFlag } from './app_host';
-import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { saveStillScreenshot } from './chromium';
+import {
+  enterButton,
+  guestOf,
+  homeTitle,
+  linkField,
+  redeemNewGuest,
+  servePhoneApp,
+  shown,
+  welcomeFormReady,
+} from './phone_app';
 
-/** The app is built for this host's origin, so the port is fixed. */
-const hostPort = 18443;
-
-let host: DevHost;
-let phone: PhoneBrowser | undefined;
-
-beforeAll(async () => {
-  host = await startAppHost({ port: hostPort, outDir: '.devhost/e2e-dist' });
-});
-
-afterAll(async () => {
-  await host?.stop();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  host.clearFaults();
-});
+const app = servePhoneApp({ port: 18443, outDir: '.devhost/e2e-dist' });
 
 declare global {
   interface Window {
     /** Each state the welcome form's button went through, as "text|disabled". */
     welcomeButtonStates?: string[];
   }
-}
-
-/** A fresh browser profile on the phone, trusting exactly the host's certificate. */
-async function openPhone(): Promise<Page> {
-  phone = await launchPhone([trustHostFlag(host)]);
-  return phone.context.pages()[0] ?? (await phone.context.newPage());
 }
 
 /** Records the welcome button's states from the first parsed byte on, so a short state is not missed. */
@@ -62,66 +46,13 @@ async function recordWelcomeButton(page: Page): Promise<void> {
   });
 }
 
-/** Saves a screenshot once transitions and ripples have ended (spinners run on for good). */
-async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-  await saveScreenshot(page, `app_road/${name}`);
-}
-
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible' });
-const linkField = (page: Page) => page.getByLabel('Enlace de invitación');
-const enterButton = (page: Page) => page.getByRole('button', { name: 'Entrar con invitación', exact: true });
-// Exact, or the welcome screen's "Solvane (beta)" would match too.
-const homeTitle = (page: Page) => page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true });
+const snap = (page: Page, name: string) => saveStillScreenshot(page, `app_road/${name}`);
 /** The generate button, told apart from the navigation's "Generar" by living in the main area. */
 const sendButton = (page: Page) =>
   page.getByRole('main').getByRole('button', { name: /^(Generar|Confirmar envío pendiente|Enviando…)$/ });
 const jobCards = (page: Page) =>
   page.getByRole('list', { name: 'Solicitudes activas' }).getByRole('listitem');
 const notice = (page: Page) => page.getByText('Imagen añadida a tu cola.');
-
-/** Waits until the welcome form is usable: restore has finished and the button is enabled. */
-async function welcomeFormReady(page: Page): Promise<void> {
-  await page.waitForFunction(() => {
-    const button = [...document.querySelectorAll('button')].find(
-      (element) => element.textContent?.trim() === 'Entrar con invitación',
-    );
-    return button !== undefined && !button.disabled;
-  });
-}
-
-/** Opens the app, redeems a new invitation by typing its link, and waits for the home screen. */
-async function redeemNewGuest(page: Page): Promise<{ guestId: string; credential: string }> {
-  const { token, link } = host.createInvitation();
-  await page.goto(`${host.origin}/`);
-  await welcomeFormReady(page);
-  await linkField(page).fill(link);
-  await enterButton(page).click();
-  await shown(homeTitle(page));
-  return guestOf(token);
-}
-
-/** The guest who redeemed `token`, as the host saw it: its credential and, from its first call, its id. */
-async function guestOf(token: string): Promise<{ guestId: string; credential: string }> {
-  const redeem = host.received.find(
-    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
-  );
-  if (!redeem) throw new Error('The host received no redemption of this invitation.');
-  const { credential } = redeem.body as { credential: string };
-  const firstCall = () =>
-    host.received.find(
-      (request) => request.headers.authorization === `Bearer ${credential}` && request.guestId,
-    );
-  await expect.poll(firstCall).toBeTruthy();
-  return { credential, guestId: firstCall()?.guestId as string };
-}
 
 /** Writes a prompt and presses the generate button once it is enabled (catalog loaded, connected). */
 async function send(page: Page, prompt: string): Promise<void> {
@@ -136,27 +67,27 @@ async function send(page: Page, prompt: string): Promise<void> {
 async function failSend(page: Page, kind: 'drop' | 'reset', prompt: string): Promise<void> {
   // Chromium resends a request silently once when a reused connection closes without an answer,
   // so the fault is set for that second attempt too.
-  host.inject('submit', { kind }, 2);
+  app.host.inject('submit', { kind }, 2);
   // Holds the next poll, so that a refresh does not clear the error line while it is checked.
-  host.inject('jobs', { kind: 'delay', ms: 20_000 });
+  app.host.inject('jobs', { kind: 'delay', ms: 20_000 });
   await send(page, prompt);
   await shown(page.getByText('Envío sin confirmar. Reintenta: no se duplicará la solicitud.'));
   await shown(sendButton(page).filter({ hasText: 'Confirmar envío pendiente' }));
   expect(await notice(page).count()).toBe(0);
-  host.clearFaults();
+  app.host.clearFaults();
 }
 
 /** The submits this guest made, oldest first. */
 function submitsOf(guestId: string) {
-  return host.received.filter((request) => request.call === 'submit' && request.guestId === guestId);
+  return app.host.received.filter((request) => request.call === 'submit' && request.guestId === guestId);
 }
 
 describe('the app in Chromium against the stand-in host', () => {
   it('starts fresh on the disabled form, takes a pasted invitation and lands on the home screen', async () => {
-    const page = await openPhone();
+    const page = await app.openPhone();
     await recordWelcomeButton(page);
-    const { token, link } = host.createInvitation();
-    await page.goto(`${host.origin}/`);
+    const { token, link } = app.host.createInvitation();
+    await page.goto(`${app.host.origin}/`);
     await welcomeFormReady(page);
 
     const states = await page.evaluate(() => window.welcomeButtonStates);
@@ -165,7 +96,7 @@ describe('the app in Chromium against the stand-in host', () => {
     expect(await linkField(page).inputValue()).toBe('');
     await snap(page, '1_welcome_form');
 
-    await phone?.context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: host.origin });
+    await page.context().grantPermissions(['clipboard-read', 'clipboard-write'], { origin: app.host.origin });
     await page.evaluate((text) => navigator.clipboard.writeText(text), link);
     await page.getByRole('button', { name: 'Pegar' }).click();
     await expect.poll(() => linkField(page).inputValue()).toBe(link);
@@ -177,25 +108,25 @@ describe('the app in Chromium against the stand-in host', () => {
     for (const destination of ['Generar', 'Galería', 'Acceso']) {
       await shown(navigation.getByRole('button', { name: destination }));
     }
-    expect((await guestOf(token)).guestId).toMatch(/^[0-9a-f]{32}$/);
+    expect((await guestOf(app.host, token)).guestId).toMatch(/^[0-9a-f]{32}$/);
     await shown(sendButton(page));
     await snap(page, '1_home');
   });
 
   it('sends a prompt and follows the job through its statuses until it leaves the list', async () => {
-    const page = await openPhone();
-    const { credential } = await redeemNewGuest(page);
+    const page = await app.openPhone();
+    const { credential } = await redeemNewGuest(app.host, page);
     await send(page, '  Un faro en la niebla al amanecer  ');
     await shown(notice(page));
     await shown(jobCards(page).filter({ hasText: 'En cola' }).filter({ hasText: 'Posición 1' }));
     await shown(jobCards(page).getByRole('button', { name: 'Cancelar solicitud' }));
     await snap(page, '2_queued');
-    expect(host.jobsOf(credential).map((job) => job.parameters.prompt)).toEqual([
+    expect(app.host.jobsOf(credential).map((job) => job.parameters.prompt)).toEqual([
       'Un faro en la niebla al amanecer',
     ]);
 
     for (const label of ['Enviando al PC', 'Esperando a ComfyUI', 'Generando']) {
-      host.step();
+      app.host.step();
       await page.getByRole('button', { name: 'Actualizar' }).click();
       const card = jobCards(page).filter({ hasText: label });
       await shown(card);
@@ -204,32 +135,32 @@ describe('the app in Chromium against the stand-in host', () => {
       await snap(page, `2_${label.replace(/\W+/g, '_')}`);
     }
 
-    host.step();
-    expect(host.jobsOf(credential)[0]?.status).toBe('complete');
+    app.host.step();
+    expect(app.host.jobsOf(credential)[0]?.status).toBe('complete');
     await page.getByRole('button', { name: 'Actualizar' }).click();
     await expect.poll(() => jobCards(page).count()).toBe(0);
     await snap(page, '2_complete_gone');
   });
 
   it('cancels a queued job, which leaves the active list and is cancelled on the host', async () => {
-    const page = await openPhone();
-    const { credential } = await redeemNewGuest(page);
+    const page = await app.openPhone();
+    const { credential } = await redeemNewGuest(app.host, page);
     await send(page, 'Un gato dormido sobre un libro');
     await shown(jobCards(page).filter({ hasText: 'En cola' }));
     await snap(page, '3_before_cancel');
 
     await jobCards(page).getByRole('button', { name: 'Cancelar solicitud' }).click();
     await expect.poll(() => jobCards(page).count()).toBe(0);
-    expect(host.jobsOf(credential).map((job) => job.status)).toEqual(['cancelled']);
+    expect(app.host.jobsOf(credential).map((job) => job.status)).toEqual(['cancelled']);
     await snap(page, '3_cancelled');
   });
 
   it('shows an unconfirmed send when the host took the job and dropped the line; after a reload the poll finds the job', async () => {
-    const page = await openPhone();
-    const { guestId } = await redeemNewGuest(page);
+    const page = await app.openPhone();
+    const { guestId } = await redeemNewGuest(app.host, page);
     await failSend(page, 'drop', 'Una ciudad bajo la lluvia');
     const requestId = submitsOf(guestId)[0]?.requestId as string;
-    expect(host.jobCount(requestId)).toBe(1);
+    expect(app.host.jobCount(requestId)).toBe(1);
     await snap(page, '4_drop_unconfirmed');
 
     await page.reload();
@@ -237,15 +168,15 @@ describe('the app in Chromium against the stand-in host', () => {
     // The first poll lists the job with the pending request id, which ends the pending request.
     await shown(jobCards(page).filter({ hasText: 'En cola' }));
     await shown(sendButton(page).filter({ hasText: /^Generar$/ }));
-    expect(host.jobCount(requestId)).toBe(1);
+    expect(app.host.jobCount(requestId)).toBe(1);
     await snap(page, '4_drop_restored');
   });
 
   it('keeps an unconfirmed send across a reload and confirms it with exactly one job', async () => {
-    const page = await openPhone();
-    const { guestId, credential } = await redeemNewGuest(page);
+    const page = await app.openPhone();
+    const { guestId, credential } = await redeemNewGuest(app.host, page);
     await failSend(page, 'reset', 'Un puente de piedra sobre un río');
-    expect(host.jobsOf(credential)).toEqual([]);
+    expect(app.host.jobsOf(credential)).toEqual([]);
     await snap(page, '4_reset_unconfirmed');
 
     await page.reload();
@@ -261,16 +192,16 @@ describe('the app in Chromium against the stand-in host', () => {
     const confirmed = submitsOf(guestId);
     expect(confirmed).toHaveLength(1);
     const requestId = confirmed[0]?.requestId as string;
-    expect(host.jobCount(requestId)).toBe(1);
-    expect(host.jobsOf(credential).map((job) => [job.request_id, job.parameters.prompt])).toEqual([
+    expect(app.host.jobCount(requestId)).toBe(1);
+    expect(app.host.jobsOf(credential).map((job) => [job.request_id, job.parameters.prompt])).toEqual([
       [requestId, 'Un puente de piedra sobre un río'],
     ]);
     await snap(page, '4_reset_confirmed');
   });
 
   it('closes the access: back to the welcome form, and after a reload no vault record and no files', async () => {
-    const page = await openPhone();
-    const { guestId } = await redeemNewGuest(page);
+    const page = await app.openPhone();
+    const { guestId } = await redeemNewGuest(app.host, page);
     const otherGuestFile = `guest_${'0'.repeat(32)}_${'a'.repeat(32)}_0.png`;
     await writeImages(page, [`guest_${guestId}_${'b'.repeat(32)}_0.png`, otherGuestFile]);
     expect(await storedRecords(page)).toBe(1);
@@ -294,12 +225,12 @@ describe('the app in Chromium against the stand-in host', () => {
   });
 
   it('shows the start-up failure when the private directory cannot be had', async () => {
-    const page = await openPhone();
+    const page = await app.openPhone();
     await page.addInitScript(() => {
       navigator.storage.getDirectory = () =>
         Promise.reject(new DOMException('Almacenamiento bloqueado en la prueba', 'SecurityError'));
     });
-    await page.goto(`${host.origin}/`);
+    await page.goto(`${app.host.origin}/`);
     const firstLine = page.getByText('No se pudo abrir el almacenamiento local. Reinicia la app.');
     await shown(firstLine);
     const text = await page.locator('#root').innerText();

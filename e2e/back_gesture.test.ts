@@ -1,59 +1,25 @@
 // The system back action in the built app, in Chromium at phone size: it closes what lies over the
 // home screen one at a time and returns from "Galería" and "Acceso" to "Generar"; only on "Generar"
 // with nothing open does it leave the app.
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/server.ts';
-import { startAppHost, trustHostFlag } from './app_host';
-import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { saveStillScreenshot } from './chromium';
+import { destination, gone, homeTitle, redeemNewGuest, servePhoneApp, shown } from './phone_app';
 
-/** The app is built for this host's origin, so the port is fixed. */
-const hostPort = 18453;
+const app = servePhoneApp({ port: 18453, outDir: '.devhost/e2e-back-dist' });
 
-let host: DevHost;
-let phone: PhoneBrowser | undefined;
-
-beforeAll(async () => {
-  host = await startAppHost({ port: hostPort, outDir: '.devhost/e2e-back-dist' });
-});
-
-afterAll(async () => {
-  await host?.stop();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-});
-
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible' });
-const gone = (locator: Locator) => locator.waitFor({ state: 'detached' });
-const destination = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
 const generateHeading = (page: Page) => page.getByRole('heading', { name: 'Crea tu próxima imagen' });
 const accessHeading = (page: Page) => page.getByRole('heading', { name: 'Tu acceso' });
 const modelField = (page: Page) => page.getByRole('combobox', { name: 'Modelo' });
 const promptField = (page: Page) => page.getByLabel('Describe tu imagen');
 const closeDialog = (page: Page) => page.getByRole('dialog', { name: '¿Cerrar este acceso?' });
 
-/** Saves a screenshot once transitions have ended (spinners run on for good). */
-async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity),
-  );
-  await saveScreenshot(page, `back_gesture/${name}`);
-}
+const snap = (page: Page, name: string) => saveStillScreenshot(page, `back_gesture/${name}`);
 
 /** A fresh phone that opens the app from a blank page, redeems a new invitation and waits for the models. */
 async function openHome(): Promise<Page> {
-  phone = await launchPhone([trustHostFlag(host)]);
-  const page = phone.context.pages()[0] ?? (await phone.context.newPage());
-  await page.goto(`${host.origin}/`);
-  const enter = page.getByRole('button', { name: 'Entrar con invitación', exact: true });
-  await expect.poll(() => enter.isEnabled()).toBe(true);
-  await page.getByLabel('Enlace de invitación').fill(host.createInvitation().link);
-  await enter.click();
+  const page = await app.openPhone();
+  await redeemNewGuest(app.host, page);
   await shown(modelField(page));
   return page;
 }
@@ -61,8 +27,8 @@ async function openHome(): Promise<Page> {
 /** The back action, as the system gives it; afterwards the app must still be the page shown. */
 async function back(page: Page): Promise<void> {
   await page.goBack();
-  expect(page.url()).toBe(`${host.origin}/`);
-  await shown(page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true }));
+  expect(page.url()).toBe(`${app.host.origin}/`);
+  await shown(homeTitle(page));
 }
 
 /** The back action on the start screen: the page before the app is shown again. */

@@ -4,34 +4,17 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import type { DevHost } from '../devhost/server.ts';
-import { repoRoot, startAppHost, trustHostFlag } from './app_host';
-import { launchPhone, type PhoneBrowser, phoneContext, saveScreenshot } from './chromium';
+import { describe, expect, it } from 'vitest';
+import { repoRoot } from './app_host';
+import { phoneContext, saveStillScreenshot } from './chromium';
+import { redeemNewGuest, servePhoneApp, shown } from './phone_app';
 
-/** The app is built for this host's origin, so the port is fixed. */
-const hostPort = 18452;
 const outDir = '.devhost/e2e-characters-dist';
+const app = servePhoneApp({ port: 18452, outDir });
+
 /** A phone keyboard's height at this screen size, in CSS pixels. */
 const keyboardHeight = 320;
 const screenHeight = phoneContext.viewport.height;
-
-let host: DevHost;
-let phone: PhoneBrowser | undefined;
-
-beforeAll(async () => {
-  host = await startAppHost({ port: hostPort, outDir });
-});
-
-afterAll(async () => {
-  await host?.stop();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  host.clearFaults();
-});
 
 declare global {
   interface Window {
@@ -83,13 +66,11 @@ async function installKeyboardStandIn(page: Page): Promise<void> {
 }
 
 async function openPhone(): Promise<Page> {
-  phone = await launchPhone([trustHostFlag(host)]);
-  const page = phone.context.pages()[0] ?? (await phone.context.newPage());
+  const page = await app.openPhone();
   await installKeyboardStandIn(page);
   return page;
 }
 
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible' });
 const bottomOf = async (locator: Locator) => {
   const box = await locator.boundingBox();
   return box ? box.y + box.height : Number.NaN;
@@ -109,34 +90,13 @@ const celestina = { id: 'lora-06', name: 'Celestina RuizOlmo Krea2' };
 const kiriyama = { id: 'lora-07', name: 'kiriyama sora krea2' };
 
 /** Opens the app, redeems a new invitation and waits on the generate view until it can send. */
-async function redeemNewGuest(page: Page): Promise<string> {
-  const { token, link } = host.createInvitation();
-  await page.goto(`${host.origin}/`);
-  const linkField = page.getByLabel('Enlace de invitación');
-  await expect.poll(() => linkField.isEditable()).toBe(true);
-  await linkField.fill(link);
-  await page.getByRole('button', { name: 'Entrar con invitación', exact: true }).click();
-  await shown(page.getByRole('main').getByRole('button', { name: 'Generar', exact: true }));
+async function openGenerate(page: Page): Promise<string> {
+  const { credential } = await redeemNewGuest(app.host, page);
   await expect.poll(() => charactersRow(page).isEnabled()).toBe(true);
-  const redeem = host.received.find(
-    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
-  );
-  if (!redeem) throw new Error('The host received no redemption of this invitation.');
-  return (redeem.body as { credential: string }).credential;
+  return credential;
 }
 
-/** Saves a screenshot once transitions and ripples have ended. */
-async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-  await saveScreenshot(page, `characters/${name}`);
-}
+const snap = (page: Page, name: string) => saveStillScreenshot(page, `characters/${name}`);
 
 async function openPicker(page: Page): Promise<void> {
   await charactersRow(page).click();
@@ -204,7 +164,7 @@ async function dragWeight(page: Page, name: string, weight: number): Promise<voi
 
 /** The "loras" of every request the host received from this guest, oldest first. */
 function sentLoras(credential: string): unknown[] {
-  return host.received
+  return app.host.received
     .filter(
       (request) => request.call === 'submit' && request.headers.authorization === `Bearer ${credential}`,
     )
@@ -221,7 +181,7 @@ describe('the character picker in Chromium', () => {
   it('shows portraits and initials, searches, takes three characters and a dragged weight, and sends them', async () => {
     const page = await openPhone();
     const rowChanged = await varyPortraits(page);
-    const credential = await redeemNewGuest(page);
+    const credential = await openGenerate(page);
     await openPicker(page);
     expect(rowChanged()).toBe(true);
 
@@ -326,7 +286,7 @@ describe('the character picker in Chromium', () => {
 
   it('closes without a result on the back gesture, a tap outside and a drag down; the app stays on the generate view', async () => {
     const page = await openPhone();
-    const credential = await redeemNewGuest(page);
+    const credential = await openGenerate(page);
     await openPicker(page);
     await tickBox(page, celestina.name).click();
     await tickBox(page, lucia.name).click();
@@ -351,7 +311,7 @@ describe('the character picker in Chromium', () => {
       await close();
       await sheet(page).waitFor({ state: 'detached' });
       await shown(page.getByRole('heading', { name: 'Crea tu próxima imagen' }));
-      expect(page.url()).toBe(`${host.origin}/`);
+      expect(page.url()).toBe(`${app.host.origin}/`);
       // Back on the entry the sheet was opened from: no step past it, no entry left behind.
       expect(await page.evaluate(() => history.length)).toBe(historyLength);
       expect(await charactersRow(page).textContent(), way).toContain('2 seleccionados');

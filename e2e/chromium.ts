@@ -79,3 +79,21 @@ export async function saveScreenshot(page: Page, name: string): Promise<void> {
   await mkdir(dirname(path), { recursive: true });
   await page.screenshot({ path });
 }
+
+/** Waits until transitions have ended; spinners, which turn for good, are not waited for. */
+export async function transitionsEnded(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every(
+        (animation) =>
+          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
+      ),
+  );
+}
+
+/** Saves the screenshot once transitions have ended. */
+export async function saveStillScreenshot(page: Page, name: string): Promise<void> {
+  await transitionsEnded(page);
+  await saveScreenshot(page, name);
+}

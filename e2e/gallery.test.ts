@@ -4,32 +4,22 @@
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Locator, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { appLoraCatalogFile, loadCatalog } from '../devhost/catalog.ts';
-import type { DevHost } from '../devhost/server.ts';
-import { repoRoot, startAppHost, trustHostFlag } from './app_host';
-import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
+import { repoRoot } from './app_host';
+import { saveStillScreenshot } from './chromium';
+import {
+  destination,
+  gone,
+  type HostGuest,
+  homeTitle,
+  redeemNewGuest,
+  servePhoneApp,
+  shown,
+} from './phone_app';
 
-/** The app is built for this host's origin, so the port is fixed. */
-const hostPort = 18450;
-
-let host: DevHost;
-let phone: PhoneBrowser | undefined;
-
-beforeAll(async () => {
-  host = await startAppHost({ port: hostPort, outDir: '.devhost/e2e-gallery-dist' });
-});
-
-afterAll(async () => {
-  await host?.stop();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  host.clearFaults();
-});
+const app = servePhoneApp({ port: 18450, outDir: '.devhost/e2e-gallery-dist' });
 
 type ShareCall = {
   call: 'canShare' | 'share';
@@ -44,56 +34,11 @@ declare global {
   }
 }
 
-type Guest = { guestId: string; credential: string };
-
-async function openPhone(): Promise<Page> {
-  phone = await launchPhone([trustHostFlag(host)]);
-  return phone.context.pages()[0] ?? (await phone.context.newPage());
-}
-
-/** Saves a screenshot once transitions and ripples have ended (spinners run on for good). */
-async function snap(page: Page, name: string): Promise<void> {
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every(
-        (animation) =>
-          animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity,
-      ),
-  );
-  await saveScreenshot(page, `gallery/${name}`);
-}
-
-const shown = (locator: Locator) => locator.waitFor({ state: 'visible' });
-const gone = (locator: Locator) => locator.waitFor({ state: 'detached' });
-const homeTitle = (page: Page) => page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true });
-const navigation = (page: Page, name: string) => page.getByRole('navigation').getByRole('button', { name });
+const snap = (page: Page, name: string) => saveStillScreenshot(page, `gallery/${name}`);
 const grid = (page: Page) => page.getByRole('list', { name: 'Tus creaciones' });
 const detailPage = (page: Page) => page.getByRole('dialog', { name: 'Tu creación' });
 const removalDialog = (page: Page) => page.getByRole('dialog', { name: '¿Eliminar de tu galería?' });
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-
-/** Opens the app, redeems a new invitation and waits for the home screen; gives the guest as the host knows it. */
-async function redeemNewGuest(page: Page): Promise<Guest> {
-  const { token, link } = host.createInvitation();
-  await page.goto(`${host.origin}/`);
-  const enter = page.getByRole('button', { name: 'Entrar con invitación', exact: true });
-  await expect.poll(() => enter.isEnabled()).toBe(true);
-  await page.getByLabel('Enlace de invitación').fill(link);
-  await enter.click();
-  await shown(homeTitle(page));
-  const redeem = host.received.find(
-    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
-  );
-  if (!redeem) throw new Error('The host received no redemption of this invitation.');
-  const { credential } = redeem.body as { credential: string };
-  const firstCall = () =>
-    host.received.find(
-      (request) => request.headers.authorization === `Bearer ${credential}` && request.guestId,
-    );
-  await expect.poll(firstCall).toBeTruthy();
-  return { credential, guestId: firstCall()?.guestId as string };
-}
 
 /** A submit body's parameters; the host checks them as it checks a request. */
 function request(prompt: string, width = 768, height = 1024, extra: Record<string, unknown> = {}) {
@@ -102,10 +47,10 @@ function request(prompt: string, width = 768, height = 1024, extra: Record<strin
 
 /** A new guest with these finished jobs on the host, on the gallery tab; gives the jobs newest first. */
 async function galleryWith(page: Page, requests: Record<string, unknown>[]) {
-  const guest = await redeemNewGuest(page);
-  const jobs = host.seedFinishedJobs(guest.credential, requests);
+  const guest = await redeemNewGuest(app.host, page);
+  const jobs = app.host.seedFinishedJobs(guest.credential, requests);
   await page.getByRole('button', { name: 'Actualizar' }).click();
-  await navigation(page, 'Galería').click();
+  await destination(page, 'Galería').click();
   await shown(grid(page));
   return { guest, jobs };
 }
@@ -128,8 +73,8 @@ async function pictureDrawn(page: Page, prompt: string): Promise<{ width: number
 }
 
 /** Requests for this guest's images that reached the host. */
-const imageRequestsOf = (guest: Guest) =>
-  host.received.filter((received) => received.call === 'image' && received.guestId === guest.guestId);
+const imageRequestsOf = (guest: HostGuest) =>
+  app.host.received.filter((received) => received.call === 'image' && received.guestId === guest.guestId);
 
 /** The names in the app's images directory in the origin-private file system, sorted. */
 function cachedImages(page: Page): Promise<string[]> {
@@ -145,10 +90,10 @@ function cachedImages(page: Page): Promise<string[]> {
 
 describe('the gallery in Chromium against the stand-in host', () => {
   it('shows a sent request as a picture once it is finished, and its detail page with prompt, size and seed', async () => {
-    const page = await openPhone();
-    const guest = await redeemNewGuest(page);
+    const page = await app.openPhone();
+    const guest = await redeemNewGuest(app.host, page);
     // A few earlier results, so that the grid has rows.
-    host.seedFinishedJobs(guest.credential, [
+    app.host.seedFinishedJobs(guest.credential, [
       request('Un bosque de abedules en otoño', 512, 512),
       request('Una ciudad bajo la lluvia', 832, 1216),
       request('Un gato dormido sobre un libro', 1024, 1024),
@@ -158,11 +103,11 @@ describe('the gallery in Chromium against the stand-in host', () => {
     await page.getByLabel('Describe tu imagen').fill(prompt);
     await page.getByRole('main').getByRole('button', { name: 'Generar', exact: true }).click();
     await shown(page.getByText('Imagen añadida a tu cola.'));
-    await navigation(page, 'Galería').click();
+    await destination(page, 'Galería').click();
     const tile = grid(page).getByRole('listitem').first();
     await shown(tile.getByText('En cola'));
 
-    host.runUntilIdle();
+    app.host.runUntilIdle();
     await page.getByRole('button', { name: 'Actualizar' }).click();
     expect(await pictureDrawn(page, prompt)).toEqual({ width: 500, height: 667 });
     await expect.poll(() => grid(page).getByRole('listitem').locator('canvas').count()).toBe(5);
@@ -174,7 +119,7 @@ describe('the gallery in Chromium against the stand-in host', () => {
     await gone(page.getByText('Imagen añadida a tu cola.'));
     await snap(page, '1_grid');
 
-    const [job] = host.jobsOf(guest.credential);
+    const [job] = app.host.jobsOf(guest.credential);
     await grid(page).getByRole('button', { name: prompt }).click();
     const detail = detailPage(page);
     await shown(detail);
@@ -194,7 +139,7 @@ describe('the gallery in Chromium against the stand-in host', () => {
     await page.goBack();
     await gone(detail);
     await shown(homeTitle(page));
-    expect(new URL(page.url()).origin).toBe(host.origin);
+    expect(new URL(page.url()).origin).toBe(app.host.origin);
     await shown(grid(page));
 
     await grid(page).getByRole('button', { name: prompt }).click();
@@ -205,7 +150,7 @@ describe('the gallery in Chromium against the stand-in host', () => {
   });
 
   it('"Descargar" saves the host’s PNG as Solvane_<id>.png; "Compartir" hands a PNG file to the share sheet', async () => {
-    const page = await openPhone();
+    const page = await app.openPhone();
     await page.addInitScript(() => {
       const calls: ShareCall[] = [];
       window.shareCalls = calls;
@@ -230,7 +175,7 @@ describe('the gallery in Chromium against the stand-in host', () => {
     const prompt = 'Una barca roja en la orilla';
     const { guest, jobs } = await galleryWith(page, [request(prompt)]);
     const id = String(jobs[0]?.id);
-    const png = host.imageOf(guest.credential, id);
+    const png = app.host.imageOf(guest.credential, id);
     await pictureDrawn(page, prompt);
     await grid(page).getByRole('button', { name: prompt }).click();
     const detail = detailPage(page);
@@ -255,9 +200,9 @@ describe('the gallery in Chromium against the stand-in host', () => {
   });
 
   it('shows the broken-image icon for a picture that is not a PNG, and "La imagen no es válida." on export', async () => {
-    const page = await openPhone();
+    const page = await app.openPhone();
     // The tile, the page and the export each ask again for a picture that failed.
-    host.inject('image', { kind: 'notPng' }, 50);
+    app.host.inject('image', { kind: 'notPng' }, 50);
     const prompt = 'Una imagen que no llega bien';
     await galleryWith(page, [request(prompt)]);
     const tile = grid(page).getByRole('button', { name: prompt });
@@ -274,7 +219,7 @@ describe('the gallery in Chromium against the stand-in host', () => {
   });
 
   it('"Reutilizar" fills the generate form with the job’s settings', async () => {
-    const page = await openPhone();
+    const page = await app.openPhone();
     const { loras } = await loadCatalog(join(repoRoot, appLoraCatalogFile));
     const [second, third] = loras
       .filter((lora) => lora.family === 'Krea2' && lora.category === 'personajes')
@@ -306,7 +251,7 @@ describe('the gallery in Chromium against the stand-in host', () => {
   });
 
   it('"Eliminar": "Volver" keeps the job; "Eliminar" removes it and its cached picture', async () => {
-    const page = await openPhone();
+    const page = await app.openPhone();
     const { guest, jobs } = await galleryWith(page, [
       request('Se queda', 512, 512),
       request('Se va', 512, 512),
@@ -325,12 +270,12 @@ describe('the gallery in Chromium against the stand-in host', () => {
     await removalDialog(page).getByRole('button', { name: 'Volver' }).click();
     await gone(removalDialog(page));
     await shown(detail);
-    expect(host.jobsOf(guest.credential)).toHaveLength(2);
+    expect(app.host.jobsOf(guest.credential)).toHaveLength(2);
 
     await detail.getByRole('button', { name: 'Eliminar' }).click();
     await removalDialog(page).getByRole('button', { name: 'Eliminar' }).click();
     await gone(detail);
-    expect(host.jobsOf(guest.credential).map((job) => job.id)).toEqual([keptJob?.id]);
+    expect(app.host.jobsOf(guest.credential).map((job) => job.id)).toEqual([keptJob?.id]);
     await expect.poll(() => grid(page).getByRole('listitem').count()).toBe(1);
     await shown(grid(page).getByRole('button', { name: 'Se queda' }));
     expect(await cachedImages(page)).toEqual([cacheName(keptJob?.id)]);

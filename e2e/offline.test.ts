@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type DevHost, startDevHost } from '../devhost/server.ts';
 import { buildApp, hostStateDir, repoRoot, startAppHost, trustHostFlag } from './app_host';
 import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
+import { enterButton, homeTitle } from './phone_app';
 
 /** The app is built for this host's origin, so the port is fixed. */
 const hostPort = 18460;
@@ -41,8 +42,6 @@ async function startAgain(): Promise<Page> {
   return page;
 }
 
-const enterButton = (page: Page) => page.getByRole('button', { name: 'Entrar con invitación', exact: true });
-const homeTitle = (page: Page) => page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true });
 const offlineIcon = (page: Page) => page.getByRole('img', { name: 'Sin conexión' });
 const refreshError = (page: Page) => page.getByText('No se pudo conectar con el anfitrión. Reintentando…');
 

@@ -1,0 +1,89 @@
+// What the browser tests of the built app share: one stand-in host per test file serving the app
+// built for its origin, a fresh phone for each test, and the welcome screen's road to the home.
+import type { Locator, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, expect } from 'vitest';
+import type { DevHost } from '../devhost/server.ts';
+import { type AppHostOptions, startAppHost, trustHostFlag } from './app_host';
+import { launchPhone, type PhoneBrowser } from './chromium';
+
+export interface PhoneApp {
+  /** This file's host, started before its tests. */
+  readonly host: DevHost;
+  /** A fresh phone trusting exactly the host's certificate, on its first page; closed after the test. */
+  openPhone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<Page>;
+}
+
+/**
+ * Builds the app for a host on `options.port` and serves it there for the tests of the calling file.
+ * A build accepts the invitations of one origin only, so each file has a fixed port of its own.
+ */
+export function servePhoneApp(options: AppHostOptions): PhoneApp {
+  let host: DevHost | undefined;
+  let phone: PhoneBrowser | undefined;
+  beforeAll(async () => {
+    host = await startAppHost(options);
+  });
+  afterAll(async () => {
+    await host?.stop();
+  });
+  afterEach(async () => {
+    await phone?.close();
+    phone = undefined;
+    host?.clearFaults();
+  });
+  return {
+    get host() {
+      if (!host) throw new Error('The host is started before the tests.');
+      return host;
+    },
+    async openPhone({ serviceWorkers } = {}) {
+      phone = await launchPhone([trustHostFlag(this.host)], { serviceWorkers });
+      return phone.context.pages()[0] ?? (await phone.context.newPage());
+    },
+  };
+}
+
+export const shown = (locator: Locator) => locator.waitFor({ state: 'visible' });
+export const gone = (locator: Locator) => locator.waitFor({ state: 'detached' });
+export const linkField = (page: Page) => page.getByLabel('Enlace de invitación');
+export const enterButton = (page: Page) =>
+  page.getByRole('button', { name: 'Entrar con invitación', exact: true });
+// Exact, or the welcome screen's "Solvane (beta)" would match too.
+export const homeTitle = (page: Page) => page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true });
+export const destination = (page: Page, name: string) =>
+  page.getByRole('navigation').getByRole('button', { name });
+
+/** Waits until the welcome form takes a link: start-up has read the vault. */
+export async function welcomeFormReady(page: Page): Promise<void> {
+  await shown(enterButton(page));
+  await expect.poll(() => enterButton(page).isEnabled()).toBe(true);
+}
+
+/** A guest as the host knows it: the invitation it redeemed, its credential, and its id. */
+export type HostGuest = { token: string; credential: string; guestId: string };
+
+/** The guest who redeemed `token`, as the host saw it, once it has made its first call. */
+export async function guestOf(host: DevHost, token: string): Promise<HostGuest> {
+  const redeem = host.received.find(
+    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
+  );
+  if (!redeem) throw new Error('The host received no redemption of this invitation.');
+  const { credential } = redeem.body as { credential: string };
+  const firstCall = () =>
+    host.received.find(
+      (request) => request.headers.authorization === `Bearer ${credential}` && request.guestId,
+    );
+  await expect.poll(firstCall).toBeTruthy();
+  return { token, credential, guestId: firstCall()?.guestId as string };
+}
+
+/** Opens the app, redeems a new invitation of `host` and waits for the home screen. */
+export async function redeemNewGuest(host: DevHost, page: Page): Promise<HostGuest> {
+  const { token, link } = host.createInvitation();
+  await page.goto(`${host.origin}/`);
+  await welcomeFormReady(page);
+  await linkField(page).fill(link);
+  await enterButton(page).click();
+  await shown(homeTitle(page));
+  return guestOf(host, token);
+}
