@@ -1,8 +1,9 @@
 // The gallery with 300 finished jobs on a slow phone: the production build served by the stand-in
 // host, Chromium at 412 × 915 with the CPU slowed 4×. Opens the gallery, scrolls the whole grid top
 // to bottom with finger swipes, then reloads and does it again with every picture cached. Prints
-// the time to the first painted grid, the longest main-thread task while scrolling, the JS heap and
-// the decoded image memory after scrolling, and the image requests against the tiles drawn.
+// the time to the first painted grid, the longest main-thread task while scrolling (and apart, the
+// longest in which no major garbage collection ran, with those collections), the JS heap and the
+// decoded image memory after scrolling, and the image requests against the tiles drawn.
 // Usage: npm run bench:gallery
 import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { DevHost } from '../devhost/server.ts';
@@ -124,6 +125,7 @@ type Pass = {
   gridPaint: number;
   picturesPaint: number;
   longestTask: number;
+  tasks: TaskFigures;
   longTasks: number[];
   peakDecoded: number;
   decoded: { bytes: number; canvases: number; bitmaps: number };
@@ -162,9 +164,29 @@ async function redeem(page: Page, host: DevHost): Promise<{ credential: string; 
 
 const taskEvents = new Set(['ThreadControllerImpl::RunTask', 'RunTask']);
 
-/** The longest task on the page's main thread in a Chromium trace, in milliseconds. */
-function longestMainThreadTask(trace: Buffer): number {
-  type Event = { name: string; ph: string; pid: number; tid: number; dur?: number; args?: { name?: string } };
+/** The page's main-thread tasks while scrolling, split by whether a major collection ran inside. */
+type TaskFigures = {
+  longest: number;
+  longestWithoutMajorGc: number;
+  majorGcs: number;
+  longestMajorGc: number;
+};
+
+/**
+ * The longest tasks on the page's main thread in a Chromium trace, in milliseconds: of all, and of
+ * those in which the JS engine ran no major garbage collection (the page's own work), with the
+ * number and longest of those collections.
+ */
+function mainThreadTasks(trace: Buffer): TaskFigures {
+  type Event = {
+    name: string;
+    ph: string;
+    pid: number;
+    tid: number;
+    ts: number;
+    dur?: number;
+    args?: { name?: string };
+  };
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: Event[] };
   const mainThreads = new Set(
     traceEvents
@@ -173,14 +195,26 @@ function longestMainThreadTask(trace: Buffer): number {
       )
       .map((event) => `${event.pid}:${event.tid}`),
   );
-  let longest = 0;
-  for (const event of traceEvents) {
-    if (!taskEvents.has(event.name) || event.ph !== 'X' || !mainThreads.has(`${event.pid}:${event.tid}`)) {
-      continue;
+  const onMain = traceEvents.filter(
+    (event) => event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`),
+  );
+  const collections = onMain.filter((event) => event.name === 'V8.GC_MARK_COMPACTOR');
+  const figures: TaskFigures = {
+    longest: 0,
+    longestWithoutMajorGc: 0,
+    majorGcs: collections.length,
+    longestMajorGc: Math.max(0, ...collections.map((event) => (event.dur ?? 0) / 1000)),
+  };
+  for (const task of onMain) {
+    if (!taskEvents.has(task.name)) continue;
+    const duration = (task.dur ?? 0) / 1000;
+    const end = task.ts + (task.dur ?? 0);
+    figures.longest = Math.max(figures.longest, duration);
+    if (!collections.some((gc) => gc.ts >= task.ts && gc.ts < end)) {
+      figures.longestWithoutMajorGc = Math.max(figures.longestWithoutMajorGc, duration);
     }
-    longest = Math.max(longest, (event.dur ?? 0) / 1000);
   }
-  return longest;
+  return figures;
 }
 
 /** One finger swipe up the middle of the grid, a move every frame; the page may fling on after it. */
@@ -200,11 +234,12 @@ async function swipeUp(cdp: CDPSession, page: Page): Promise<void> {
 }
 
 /** Scrolls the grid to its end with finger swipes, under a trace of the page's main thread. */
-async function scrollToEnd(browser: Browser, page: Page, cdp: CDPSession): Promise<number> {
+async function scrollToEnd(browser: Browser, page: Page, cdp: CDPSession): Promise<TaskFigures> {
   await page.evaluate(
     'window.bench.scrolling = true; window.benchSampler = setInterval(() => window.bench.sample(), 250)',
   );
-  await browser.startTracing(page, { categories: ['toplevel'] });
+  // The collector's own category names its pauses, so that they can be told from the page's work.
+  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-v8.gc'] });
   for (let swipes = 0; swipes < 200; swipes++) {
     const atEnd = await page.evaluate(`(() => {
       const scroller = window.bench.grid().parentElement;
@@ -213,11 +248,11 @@ async function scrollToEnd(browser: Browser, page: Page, cdp: CDPSession): Promi
     if (atEnd) break;
     await swipeUp(cdp, page);
   }
-  const longest = longestMainThreadTask(await browser.stopTracing());
+  const tasks = mainThreadTasks(await browser.stopTracing());
   // Long tasks are reported a little after they end.
   await page.waitForTimeout(500);
   await page.evaluate('window.bench.scrolling = false; clearInterval(window.benchSampler)');
-  return longest;
+  return tasks;
 }
 
 /** Waits until no new image request has arrived for two seconds. */
@@ -245,7 +280,7 @@ async function pass(
   await page.waitForFunction(() => (window as unknown as BenchWindow).bench.picturesPaintedAt > 0, null, {
     timeout: 120_000,
   });
-  const longestTask = await scrollToEnd(browser, page, cdp);
+  const tasks = await scrollToEnd(browser, page, cdp);
   await imagesSettled(() => imageCalls().length);
   const figures = (await page.evaluate(`({
     tapAt: window.bench.tapAt,
@@ -261,7 +296,8 @@ async function pass(
   return {
     gridPaint: figures.gridPaintedAt - figures.tapAt,
     picturesPaint: figures.picturesPaintedAt - figures.tapAt,
-    longestTask,
+    longestTask: tasks.longest,
+    tasks,
     longTasks: figures.longTasks,
     peakDecoded: Math.max(figures.peakDecoded, decoded.bytes),
     decoded,
@@ -327,6 +363,18 @@ const rows: [string, string, string, string][] = [
     ms(cold.longestTask),
     ms(warm.longestTask),
     `≤ ${limits.taskMs} ms`,
+  ],
+  [
+    '  of them without a major garbage collection inside',
+    ms(cold.tasks.longestWithoutMajorGc),
+    ms(warm.tasks.longestWithoutMajorGc),
+    '',
+  ],
+  [
+    'major garbage collections while scrolling (longest)',
+    `${cold.tasks.majorGcs} (${ms(cold.tasks.longestMajorGc)})`,
+    `${warm.tasks.majorGcs} (${ms(warm.tasks.longestMajorGc)})`,
+    '',
   ],
   [
     'long tasks (≥ 50 ms) seen by the page',
