@@ -265,6 +265,25 @@ describe('OPFS file system', () => {
     expect(result.afterDelete).toBe(false);
   });
 
+  it('finds a directory made after it was looked up and missing, and the files put in it', async () => {
+    const base = freshDirectory();
+    const result = await page.evaluate(async (base) => {
+      const fs = window.underTest.platform.fileSystem;
+      const before = {
+        directory: await fs.directoryExists(`${base}/later`),
+        file: await fs.fileExists(`${base}/later/one.bin`),
+      };
+      await fs.createDirectory(`${base}/later`);
+      await fs.writeFile(`${base}/later/one.bin`, new Uint8Array([4, 2]));
+      return {
+        before,
+        directory: await fs.directoryExists(`${base}/later`),
+        bytes: Array.from(await fs.readFile(`${base}/later/one.bin`)),
+      };
+    }, base);
+    expect(result).toEqual({ before: { directory: false, file: false }, directory: true, bytes: [4, 2] });
+  });
+
   it('renames a file over an existing one, also into another directory', async () => {
     const base = freshDirectory();
     const result = await page.evaluate(async (base) => {

@@ -79,6 +79,9 @@ function JobGrid({ home, jobs }: { home: GuestHomeState; jobs: HostJob[] }) {
     paddingStart: margin,
     paddingEnd: margin,
     overscan: 1,
+    // Rows that come into range render in a task of their own rather than inside the scroll event,
+    // so that handling the scroll and drawing the new row never add up to one long task.
+    useFlushSync: false,
   });
   // Rows are never measured: a new tile size gives every row its new height at once.
   // biome-ignore lint/correctness/useExhaustiveDependencies: the estimate reads `tile`

@@ -41,11 +41,22 @@ interface FoundFile {
 /** The app's files in the origin-private file system, addressed by absolute paths. */
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
+  /**
+   * Directories found once, by their joined path. The app never removes a directory, so a handle
+   * stays good; keeping it spares every later lookup of a file the walk from the root, a handle and
+   * a round trip to the browser per segment, which scrolling through cached pictures would repeat.
+   */
+  private readonly directories = new Map<string, FileSystemDirectoryHandle>();
 
   private async walk(segments: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
+    const key = segments.join('/');
+    const known = this.directories.get(key);
+    if (known) return known;
     this.rootHandle ??= navigator.storage.getDirectory();
     let handle = await this.rootHandle;
     for (const segment of segments) handle = await handle.getDirectoryHandle(segment, { create });
+    // Only a directory that is there is kept: a missing one may be made later.
+    this.directories.set(key, handle);
     return handle;
   }
 
