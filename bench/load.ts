@@ -134,11 +134,18 @@ function noted(page: Page, moment: Moment): Promise<number> {
   });
 }
 
+/** The page's first paint; its entry comes once the frame is shown, which may be after the moment noted. */
 async function firstPaint(page: Page): Promise<number> {
   return page.evaluate(
     () =>
-      performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')?.startTime ??
-      Number.NaN,
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          const paint = list.getEntries().find((entry) => entry.name === 'first-paint');
+          if (paint === undefined) return;
+          observer.disconnect();
+          resolve(paint.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
   );
 }
 

@@ -27,27 +27,6 @@ const GuestHome = lazy(() => loadHome().then((module) => ({ default: module.Gues
 
 type AccessRecord = Record<string, unknown>;
 
-// The parts of the form that never change, made once: React skips an element it has rendered
-// before, so enabling the form or typing a character re-renders only the field and the buttons.
-const welcomeBar = (
-  <AppBar position="static">
-    <Toolbar>
-      <Typography variant="titleLarge" component="h1" noWrap>
-        Solvane (beta)
-      </Typography>
-    </Toolbar>
-  </AppBar>
-);
-const welcomeIntro = (
-  <>
-    <AutoAwesomeIcon color="primary" sx={{ fontSize: 56, alignSelf: 'center' }} />
-    <Typography variant="headlineLarge" component="h2">
-      Tu próxima creación
-    </Typography>
-    <Typography>Entra con la invitación de tu anfitrión.</Typography>
-  </>
-);
-
 export interface BetaWelcomeProps {
   /** The app state, or its promise while start-up still waits for the private directory. */
   appState: AppState | Promise<AppState>;
@@ -181,10 +160,20 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      {welcomeBar}
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="titleLarge" component="h1" noWrap>
+            Solvane (beta)
+          </Typography>
+        </Toolbar>
+      </AppBar>
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         <Stack spacing={2} sx={{ maxWidth: 540, mx: 'auto', px: 3, py: 4 }}>
-          {welcomeIntro}
+          <AutoAwesomeIcon color="primary" sx={{ fontSize: 56, alignSelf: 'center' }} />
+          <Typography variant="headlineLarge" component="h2">
+            Tu próxima creación
+          </Typography>
+          <Typography>Entra con la invitación de tu anfitrión.</Typography>
           {/* The field's parts rather than TextField, which would bring the whole select menu along. */}
           <FormControl fullWidth disabled={busy}>
             <InputLabel htmlFor={fieldId}>Enlace de invitación</InputLabel>
