@@ -37,6 +37,21 @@ const securityPolicy: Plugin = {
 };
 
 /**
+ * Marks the entry chunk for eager compilation: nearly all of it runs while the first screen starts
+ * and hydrates, so V8 compiles it on its streaming thread as the file arrives, instead of function
+ * by function on the main thread at each first call.
+ */
+const eagerEntry: Plugin = {
+  name: 'eager-entry',
+  apply: 'build',
+  generateBundle(_options, bundle) {
+    for (const chunk of Object.values(bundle)) {
+      if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+    }
+  },
+};
+
+/**
  * The offline shell: a service worker that precaches the whole hashed build and answers every
  * navigation with the cached page. Nothing else is routed, so the guest API (on this origin or
  * the host's) always goes to the network untouched. A new version installs in the background and
@@ -58,7 +73,7 @@ const offlineShell = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), securityPolicy, prerenderFirstScreen(define), offlineShell],
+  plugins: [react(), securityPolicy, prerenderFirstScreen(define), eagerEntry, offlineShell],
   define,
   build: { outDir: 'dist', sourcemap: false },
   test: {

@@ -30,6 +30,8 @@ declare global {
     /** When "Entrar con invitación" was pressed, and when the home's "Generar" was first enabled. */
     pressedAt?: number;
     homeUsableAt?: number;
+    /** Tells the runner of a moment as soon as it is noted (see `watchedContext`). */
+    benchNoted?: (moment: Moment, at: number) => void;
   }
 }
 
@@ -47,7 +49,10 @@ function watchPage(): void {
       if (field && !field.disabled) {
         field.focus();
         document.execCommand('insertText', false, 'x');
-        if (field.value === 'x') window.fieldUsableAt = performance.now();
+        if (field.value === 'x') {
+          window.fieldUsableAt = performance.now();
+          window.benchNoted?.('fieldUsableAt', window.fieldUsableAt);
+        }
       }
     }
     if (window.homeUsableAt === undefined) {
@@ -56,6 +61,7 @@ function watchPage(): void {
       ) as HTMLButtonElement | undefined;
       if (send && !send.disabled) {
         window.homeUsableAt = performance.now();
+        window.benchNoted?.('homeUsableAt', window.homeUsableAt);
         observer.disconnect();
       }
     }
@@ -87,18 +93,59 @@ async function slowPage(context: BrowserContext): Promise<Page> {
 }
 
 type Moment = 'fieldUsableAt' | 'homeUsableAt';
+type Noted = { at?: number; arrived?: (at: number) => void };
 
-/** Waits until the page has noted `moment`, and gives it in milliseconds from navigation start. */
-async function noted(page: Page, moment: Moment): Promise<number> {
-  await page.waitForFunction((name) => window[name as Moment] !== undefined, moment, { timeout: 60_000 });
-  return (await page.evaluate((name) => window[name as Moment], moment)) as number;
+/** The moments each page has told of, and who waits for one still to come. */
+const moments = new WeakMap<Page, Map<Moment, Noted>>();
+function momentOf(page: Page, moment: Moment): Noted {
+  const pageMoments = moments.get(page) ?? new Map<Moment, Noted>();
+  moments.set(page, pageMoments);
+  const entry = pageMoments.get(moment) ?? {};
+  pageMoments.set(moment, entry);
+  return entry;
 }
 
+/**
+ * A phone's browser context whose pages tell the runner of each moment through a binding. Waiting
+ * for it needs nothing run in the page: polling with a page function would first evaluate the
+ * driver's own helper script there, tens of milliseconds of the slowed main thread at a moment set
+ * by the page's load event, and so put a cost of the measuring into what it measures.
+ */
+async function watchedContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext(phoneContext);
+  await context.exposeBinding('benchNoted', ({ page }, moment: Moment, at: number) => {
+    const entry = momentOf(page, moment);
+    entry.at ??= at;
+    entry.arrived?.(entry.at);
+  });
+  return context;
+}
+
+/** Waits until the page has noted `moment`, and gives it in milliseconds from navigation start. */
+function noted(page: Page, moment: Moment): Promise<number> {
+  const entry = momentOf(page, moment);
+  if (entry.at !== undefined) return Promise.resolve(entry.at);
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`The page never noted ${moment}.`)), 60_000);
+    entry.arrived = (at) => {
+      clearTimeout(timer);
+      resolve(at);
+    };
+  });
+}
+
+/** The page's first paint; its entry comes once the frame is shown, which may be after the moment noted. */
 async function firstPaint(page: Page): Promise<number> {
   return page.evaluate(
     () =>
-      performance.getEntriesByType('paint').find((entry) => entry.name === 'first-paint')?.startTime ??
-      Number.NaN,
+      new Promise<number>((resolve) => {
+        new PerformanceObserver((list, observer) => {
+          const paint = list.getEntries().find((entry) => entry.name === 'first-paint');
+          if (paint === undefined) return;
+          observer.disconnect();
+          resolve(paint.startTime);
+        }).observe({ type: 'paint', buffered: true });
+      }),
   );
 }
 
@@ -131,7 +178,7 @@ const note = (figures: Figures, name: string, value: number) => {
 
 /** The calibration page: a cold load, then a warm one from the HTTP cache. */
 async function calibrationRound(browser: Browser, origin: string, figures: Figures, mainThread: boolean) {
-  const context = await browser.newContext(phoneContext);
+  const context = await watchedContext(browser);
   try {
     const cold = await slowPage(context);
     await cold.goto(`${origin}/`, { timeout: 60_000 });
@@ -159,7 +206,7 @@ async function appRound(
   mainThread: boolean,
   fontRequests: Set<string>,
 ) {
-  const context = await browser.newContext(phoneContext);
+  const context = await watchedContext(browser);
   try {
     const cold = await slowPage(context);
     await cold.goto(`${host.origin}/`, { timeout: 60_000 });

@@ -77,6 +77,15 @@ describe('vault channel', () => {
     expect(await call('vault', 'read')).toEqual({ value: null });
   });
 
+  it('gives the first read a write made after the page started, not what was stored before', async () => {
+    await call('vault', 'write', { value: record });
+    await openFixture();
+    await call('vault', 'write', { value: '{"ready":false}' });
+    expect(await call('vault', 'read')).toEqual({ value: '{"ready":false}' });
+    await call('vault', 'clear');
+    expect(await call('vault', 'read')).toEqual({ value: null });
+  });
+
   it('stores only ciphertext, under a key that cannot be exported, with a fresh IV per write', async () => {
     const snapshot = () =>
       page.evaluate(async (credential) => {

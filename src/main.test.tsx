@@ -50,6 +50,27 @@ describe('start-up', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
+  it('shows the disabled welcome form while the file channel has not answered, and opens it once it has', async () => {
+    let answer: (path: string) => void = () => {};
+    setMethodCallHandler(filesChannelName, () => new Promise((resolve) => (answer = resolve)));
+    let started: Promise<Root> = new Promise(() => {});
+    act(() => {
+      started = startApp(container);
+    });
+    expect(screen.getByRole('button', { name: 'Conectando…' })).toHaveProperty('disabled', true);
+    expect(
+      (screen.getByRole('textbox', { name: 'Enlace de invitación' }) as HTMLTextAreaElement).disabled,
+    ).toBe(true);
+
+    await act(async () => {
+      answer(temp.directory);
+      root = await started;
+    });
+    expect(
+      (await screen.findByRole('button', { name: 'Entrar con invitación' })).hasAttribute('disabled'),
+    ).toBe(false);
+  });
+
   it('opens the welcome screen under the dark theme, titled for the task switcher', async () => {
     await start();
     expect(screen.getByRole('heading', { name: 'Solvane (beta)' })).toBeTruthy();

@@ -1,6 +1,7 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { type Theme, ThemeProvider } from '@mui/material/styles';
 import { useEffect } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { messages } from './core/errors';
 import { BetaWelcome } from './guest/guest_app/beta_welcome';
@@ -18,7 +19,8 @@ import { studioTheme } from './ui/theme';
 const appTitle = 'Solvane (beta)';
 
 export interface BetaAppProps {
-  appState: AppState;
+  /** The app state, or its promise while start-up still waits for the private directory. */
+  appState: AppState | Promise<AppState>;
   /** The invitation link the app was opened with, for the welcome screen's field. */
   openedLink?: string | null;
 }
@@ -28,7 +30,7 @@ const quietRoot = { onCaughtError: () => {} };
 
 let theme: Theme | undefined;
 
-/** The app's theme, made once; start-up makes it while the file channel answers. */
+/** The app's theme, made once. */
 function appTheme(): Theme {
   theme ??= studioTheme();
   return theme;
@@ -57,31 +59,37 @@ export function StartupFailure({ error }: { error: unknown }) {
 }
 
 /**
- * Asks the file channel for the private directory, builds the store and the app state, and runs
- * `BetaApp` in `container`: hydrating the pre-rendered first screen when the page carries one.
- * When the directory can't be had, the failure screen takes the container instead.
+ * Runs `BetaApp` in `container` at once, hydrating the pre-rendered first screen when the page
+ * carries one, while the file channel is asked for the private directory: that first screen is the
+ * disabled form, which needs no storage, and the welcome screen takes the app state (built on the
+ * store of that directory) when it is ready. When the directory can't be had, the failure screen
+ * takes the container instead.
  */
 export async function startApp(container: HTMLElement, openedLink: string | null = null): Promise<Root> {
+  let root: Root | undefined;
   try {
-    const directoryRequest = AndroidFiles.directory();
-    // The main thread has nothing else to do until the answer comes.
-    appTheme();
-    const directory = await directoryRequest;
-    const app = <BetaApp appState={new AppState(new LocalStore(directory))} openedLink={openedLink} />;
-    if (container.firstElementChild) return hydrateRoot(container, app, quietRoot);
-    const root = createRoot(container, quietRoot);
-    root.render(app);
+    const appState = AndroidFiles.directory().then((directory) => new AppState(new LocalStore(directory)));
+    const app = <BetaApp appState={appState} openedLink={openedLink} />;
+    if (container.firstElementChild) {
+      // At once, in this task: ahead of the browser's own work that would otherwise come first.
+      root = flushSync(() => hydrateRoot(container, app, quietRoot));
+    } else {
+      root = createRoot(container, quietRoot);
+      root.render(app);
+    }
+    await appState;
     return root;
   } catch (error) {
+    root?.unmount();
     // The failure screen has the browser's default look: drop the pre-rendered screen's styles.
     for (const style of document.querySelectorAll('style[data-emotion]')) style.remove();
     // Nor the app's title and dark status bar: the page's own defaults, over the white page.
     document.querySelector('title')?.remove();
     document.querySelector('meta[name="theme-color"]')?.remove();
     container.replaceChildren();
-    const root = createRoot(container);
-    root.render(<StartupFailure error={error} />);
-    return root;
+    const failureRoot = createRoot(container);
+    failureRoot.render(<StartupFailure error={error} />);
+    return failureRoot;
   }
 }
 

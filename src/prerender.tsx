@@ -22,5 +22,15 @@ export function renderFirstScreen(): { html: string; styles: string } {
       <BetaApp appState={appState} />
     </CacheProvider>,
   );
-  return { html, styles: constructStyleTagsFromChunks(extractCriticalToChunks(html)) };
+  const critical = extractCriticalToChunks(html);
+  // A component that passes its class on to another (the app bar to its paper, a button to its
+  // base) has styles of its own that no element of the HTML names, yet the client makes them again
+  // while hydrating: shipped too, they are found already inserted instead of being inserted anew.
+  const shipped = new Set(critical.styles.flatMap((chunk) => chunk.ids));
+  const passedOn = Object.keys(cache.inserted).filter(
+    (id) => !shipped.has(id) && typeof cache.inserted[id] === 'string',
+  );
+  const css = passedOn.map((id) => cache.inserted[id]).join('');
+  critical.styles.push({ key: emotionKey, ids: passedOn, css });
+  return { html, styles: constructStyleTagsFromChunks(critical) };
 }

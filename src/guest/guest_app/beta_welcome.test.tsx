@@ -4,9 +4,10 @@ import { describe, expect, it, vi } from 'vitest';
 import { messages } from '../../core/errors';
 import { MethodChannel, vaultChannelName } from '../../platform/method_channel';
 import { setClipboardText } from '../../platform/node';
+import type { AppState } from '../../state/app_state';
 import { secureGuestToken } from '../guest_client';
 import { GuestVault } from '../guest_state';
-import { env, openHome, renderWelcome, setUpScreens, type User } from './test_support';
+import { env, openHome, renderWelcome, setUpScreens, storeReadyGuest, type User } from './test_support';
 
 setUpScreens();
 
@@ -44,6 +45,20 @@ describe('restoring', () => {
     expect(screen.getByRole('heading', { name: 'Tu próxima creación' })).toBeTruthy();
     expect(screen.getByText('Entra con la invitación de tu anfitrión.')).toBeTruthy();
     expect(screen.queryByText(messages.restoreFailed)).toBeNull();
+  });
+
+  it('stays disabled until start-up hands over the app state, then opens the stored access', async () => {
+    await storeReadyGuest();
+    let handOver: (appState: AppState) => void = () => {};
+    renderWelcome(new Promise((resolve) => (handOver = resolve)));
+    // Time enough for the vault's answer: the screen still waits for the app state's store.
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(screen.getByRole('button', { name: 'Conectando…' })).toHaveProperty('disabled', true);
+    expect(linkField().disabled).toBe(true);
+
+    handOver(env.appState);
+    await screen.findByRole('img', { name: 'Conectado' });
+    expect(screen.queryByRole('textbox', { name: 'Enlace de invitación' })).toBeNull();
   });
 
   it('shows the home screen for a stored ready record, without any input', async () => {

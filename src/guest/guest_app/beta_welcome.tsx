@@ -13,6 +13,7 @@ import { lazy, Suspense, useEffect, useId, useState } from 'react';
 import { AppError, messages } from '../../core/errors';
 import { platform } from '../../platform/platform';
 import type { AppState } from '../../state/app_state';
+import type { LocalStore } from '../../storage/local_store';
 import { afterFirstScreen, firstScreenUsable } from '../../ui/first_screen';
 import { completionNotices } from '../completion_notices';
 import { GuestClient, GuestInvite, guestHostOrigin, secureGuestToken } from '../guest_client';
@@ -27,7 +28,8 @@ const GuestHome = lazy(() => loadHome().then((module) => ({ default: module.Gues
 type AccessRecord = Record<string, unknown>;
 
 export interface BetaWelcomeProps {
-  appState: AppState;
+  /** The app state, or its promise while start-up still waits for the private directory. */
+  appState: AppState | Promise<AppState>;
   /** The origin whose invitations are accepted; the build's own unless a test says otherwise. */
   hostOrigin?: string;
   /** The invitation link the app was opened with: it goes into the field unless an access is ready. */
@@ -49,21 +51,27 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
   const fieldId = useId();
 
   /** A guest state on a ready record, started without waiting. */
-  function openGuest(record: AccessRecord) {
+  function openGuest(record: AccessRecord, store: LocalStore) {
     loadHome().catch(() => {}); // a failure shows when the screen itself loads
-    const state = new GuestState(record, appState.store);
+    const state = new GuestState(record, store);
     setGuest(state);
     void state.start();
   }
 
   async function restore() {
+    let store: LocalStore;
+    try {
+      ({ store } = await appState);
+    } catch {
+      return; // without the private directory, start-up shows its failure screen instead
+    }
     let opened = false;
     try {
       const record = await GuestVault.read();
       if (!shown.current) return;
       setAccess(record);
       if (record?.ready === true) {
-        openGuest(record);
+        openGuest(record, store);
         opened = true;
       } else if (typeof record?.invitation === 'string') setLinkField(record.invitation);
     } catch {
@@ -83,6 +91,8 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
     setError(null);
     let client: GuestClient | null = null;
     try {
+      // Ready since the restore ended, which is when the form opened.
+      const { store } = await appState;
       const invite = GuestInvite.parse(linkField, hostOrigin);
       const link = linkField.trim();
       // The same link offers the host the same credential again, also after a restart.
@@ -105,7 +115,7 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
       // Gone meanwhile: the stored ready record is restored at the next start.
       if (!shown.current) return;
       setLinkField('');
-      openGuest(readyForm);
+      openGuest(readyForm, store);
     } catch (failure) {
       if (shown.current) setError(failure instanceof AppError ? failure.message : messages.redemptionFailed);
     } finally {

@@ -51,12 +51,15 @@ export function setUpScreens(): void {
   });
 }
 
-/** The welcome screen under the app's theme, accepting the stand-in host's invitations. */
-export function renderWelcome() {
+/**
+ * The welcome screen under the app's theme, accepting the stand-in host's invitations; given
+ * `appState`, a promise of it as start-up hands it over, the screen waits for that.
+ */
+export function renderWelcome(appState: AppState | Promise<AppState> = env.appState) {
   const user = userEvent.setup();
   const view = render(
     <ThemeProvider theme={studioTheme()}>
-      <BetaWelcome appState={env.appState} hostOrigin={env.host.origin} />
+      <BetaWelcome appState={appState} hostOrigin={env.host.origin} />
     </ThemeProvider>,
   );
   return { user, ...view };

@@ -51,22 +51,39 @@ export class WebVault {
   private key: Promise<CryptoKey> | null = null;
   private tail: Promise<unknown> = Promise.resolve();
 
+  /** The read started when the vault was made, for the first caller of `read`. */
+  private readAhead: Promise<string | null> | null;
+
+  /**
+   * Made at start: the stored record is read at once, while the first screen is being hydrated,
+   * so that the welcome screen's restore finds it ready instead of waiting for the database.
+   */
+  constructor() {
+    this.readAhead = this.inTurn(() => this.readNow());
+    this.readAhead.catch(() => {}); // its failure goes to the caller of `read`
+  }
+
   read(): Promise<string | null> {
-    return this.inTurn(async () => {
-      const sealed = await this.get(recordId);
-      if (sealed === undefined) return null;
-      const key = await this.cryptoKey();
-      try {
-        if (!isSealedText(sealed)) throw new TypeError('Not a sealed text.');
-        const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
-        return new TextDecoder('utf-8', { fatal: true }).decode(plain);
-      } catch {
-        throw new PlatformException('vault-unreadable', 'No se pudo descifrar el acceso guardado.');
-      }
-    });
+    const early = this.readAhead;
+    this.readAhead = null;
+    return early ?? this.inTurn(() => this.readNow());
+  }
+
+  private async readNow(): Promise<string | null> {
+    const sealed = await this.get(recordId);
+    if (sealed === undefined) return null;
+    const key = await this.cryptoKey();
+    try {
+      if (!isSealedText(sealed)) throw new TypeError('Not a sealed text.');
+      const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
+      return new TextDecoder('utf-8', { fatal: true }).decode(plain);
+    } catch {
+      throw new PlatformException('vault-unreadable', 'No se pudo descifrar el acceso guardado.');
+    }
   }
 
   write(text: string): Promise<void> {
+    this.readAhead = null; // it would give the text from before this write
     return this.inTurn(async () => {
       const key = await this.cryptoKey();
       const iv = crypto.getRandomValues(new Uint8Array(12));
@@ -77,6 +94,7 @@ export class WebVault {
   }
 
   clear(): Promise<void> {
+    this.readAhead = null;
     return this.inTurn(() => this.change((store) => store.delete(recordId)));
   }
 
