@@ -218,6 +218,32 @@ describe('the gallery in Chromium against the stand-in host', () => {
     await snap(page, '3_invalid_notice');
   });
 
+  it.each([
+    ['in the decoding worker', true],
+    ['on the page when the worker cannot start', false],
+  ])('draws a tile’s picture decoded at 500 pixels %s', async (_where, workerStarts) => {
+    const page = await app.openPhone({ serviceWorkers: 'block' });
+    // Counts the decodes the page itself runs; text, so that no transform of this file reaches the page.
+    await page.addInitScript({
+      content: `(() => {
+        const decode = window.createImageBitmap;
+        window.pageDecodes = 0;
+        window.createImageBitmap = (...args) => {
+          window.pageDecodes++;
+          return decode.apply(window, args);
+        };
+      })();`,
+    });
+    if (!workerStarts)
+      await page.route(/decode_worker-[^/]*\.js$/, (route) => route.fulfill({ status: 404 }));
+    const prompt = 'Un faro en la niebla';
+    await galleryWith(page, [request(prompt, 1024, 1024)]);
+    expect(await pictureDrawn(page, prompt)).toEqual({ width: 500, height: 500 });
+    const pageDecodes = await page.evaluate(() => (window as unknown as { pageDecodes: number }).pageDecodes);
+    if (workerStarts) expect(pageDecodes).toBe(0);
+    else expect(pageDecodes).toBeGreaterThan(0);
+  });
+
   it('"Reutilizar" fills the generate form with the job’s settings', async () => {
     const page = await app.openPhone();
     const { loras } = await loadCatalog(join(repoRoot, appLoraCatalogFile));

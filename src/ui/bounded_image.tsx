@@ -1,5 +1,6 @@
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
 import type { LocalFile } from '../platform/files';
+import { decodePicture } from './picture_decoder';
 
 /** Where the picture comes from: a local file, or a packaged asset by its path under the app's base. */
 export type ImageSource = { file: LocalFile } | { asset: string };
@@ -50,10 +51,7 @@ function DecodedImage({ source, decodeWidth, fit, errorContent = null, label, st
     const canvas = canvasRef.current;
     void (async () => {
       const blob = await sourceBlob(source);
-      const bitmap = await createImageBitmap(
-        blob,
-        decodeWidth === undefined ? {} : { resizeWidth: decodeWidth, resizeQuality: 'high' },
-      );
+      const bitmap = await decodePicture(blob, decodeWidth);
       try {
         if (!live) return;
         const context = canvas?.getContext('bitmaprenderer');
