@@ -48,9 +48,17 @@ async function openPicker(user: User) {
   await screen.findByRole('dialog', { name: 'Elegir personajes' });
 }
 
-async function apply(user: User) {
+/** Applies the sheet's choice and waits for the home to show it. */
+async function apply(user: User, home: GuestHomeState) {
   await user.click(applyButton());
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Elegir personajes' })).toBeNull());
+  // The sheet can leave the page a task before the home screen rebuilds with the choice.
+  const count = home.loraWeights.size;
+  await waitFor(() =>
+    expect(screen.getByRole('button', { name: /^Personajes/ }).textContent).toContain(
+      count === 0 ? 'Añadir personaje' : `${count} seleccionados`,
+    ),
+  );
 }
 
 /** Moves a weight slider by keyboard, as a drag would, `steps` steps to the right. */
@@ -83,7 +91,7 @@ describe('the character picker', () => {
     expect(within(sheet()).queryByRole('slider', { name: `Peso de ${lucia.name}` })).toBeNull();
     await user.click(tickBox(bruno.name));
     expect(applyButton().textContent).toBe('Aplicar · 3/3');
-    await apply(user);
+    await apply(user, home);
     expect([...home.loraWeights]).toEqual([
       [amaya.id, 0.8],
       [kiriyama.id, 0.8],
@@ -110,7 +118,7 @@ describe('the character picker', () => {
     await user.click(tickBox(lucia.name));
     await user.click(tickBox(lucia.name));
     expect(weightOf(lucia.name)).toBe(0.8);
-    await apply(user);
+    await apply(user, home);
     expect([...home.loraWeights]).toEqual([
       [bruno.id, 1.5],
       [lucia.id, 0.8],
@@ -162,7 +170,7 @@ describe('the character picker', () => {
     expect(applyButton().textContent).toBe('Aplicar · 2/3');
     expect([weightOf(kiriyama.name), weightOf(lucia.name)]).toEqual([1.2, 0.35]);
     expect(tickBox(amaya.name)).toHaveProperty('checked', false);
-    await apply(user);
+    await apply(user, home);
     expect([...home.loraWeights]).toEqual(before);
   });
 
@@ -196,7 +204,7 @@ describe('the character picker', () => {
     await fill(user, 'Buscar personaje', '');
     expect(rowNames()).toHaveLength(offered.length);
     expect(weightOf('Bruno Escarcha')).toBe(0.85);
-    await apply(user);
+    await apply(user, home);
     expect([...home.loraWeights]).toEqual([
       [amaya.id, 0.85],
       [lucia.id, 0.8],
@@ -218,7 +226,7 @@ describe('the character picker', () => {
     expect(weightOf(bruno.name)).toBe(1.5);
     expect(slider(bruno.name).getAttribute('aria-valuetext')).toBe('2.40');
 
-    await apply(user);
+    await apply(user, home);
     expect([...home.loraWeights]).toEqual([
       [lucia.id, 0.83],
       [bruno.id, 2.4],
@@ -227,7 +235,7 @@ describe('the character picker', () => {
     await openPicker(user);
     await nudge(user, lucia.name, 1);
     expect(weightOf(lucia.name)).toBe(0.9);
-    await apply(user);
+    await apply(user, home);
     expect(home.loraWeights.get(lucia.id)).toBe(0.9);
   });
 
@@ -247,8 +255,16 @@ describe('the character picker', () => {
     expect(rowNames()).toEqual(offered.map((lora) => lora.name));
     expect(applyButton().textContent).toBe('Aplicar · 2/3');
 
-    await apply(user);
+    await apply(user, home);
     expect([...home.loraWeights]).toEqual([[bruno.id, 0.8]]);
+    // Read at once after a change, before the screen has rebuilt, the state holds no gone character.
+    home.setState((state) => {
+      state.loraWeights = new Map([
+        [lucia.id, 1],
+        [bruno.id, 0.5],
+      ]);
+    });
+    expect([...home.loraWeights]).toEqual([[bruno.id, 0.5]]);
   });
 
   it('with no character offered lists nothing and reads "Aplicar · 0/3", the stale choice dropped', async () => {
@@ -265,7 +281,7 @@ describe('the character picker', () => {
     await openPicker(user);
     expect(rowNames()).toEqual([]);
     expect(applyButton().textContent).toBe('Aplicar · 0/3');
-    await apply(user);
+    await apply(user, home);
     expect(home.loraWeights.size).toBe(0);
   });
 });

@@ -71,17 +71,19 @@ export class GuestHomeState {
   }
 
   /**
-   * One state change of the home screen: `change` sets fields, then the screen rebuilds. A change of
-   * `tab` takes or gives back the history entry of a destination other than "Generar".
+   * One state change of the home screen: `change` sets fields, the state settles, then the screen
+   * rebuilds. Settling here too keeps the state sound for whoever reads it before that rebuild. A
+   * change of `tab` takes or gives back the history entry of a destination other than "Generar".
    */
   setState(change: (home: this) => void): void {
     change(this);
+    this.settle();
     this.layers.sync();
     this.redraw();
   }
 
   /**
-   * The first two steps of every rebuild, made during the rebuild itself: a model that is no longer
+   * The first two steps of every rebuild, made during the rebuild itself and after every change: a model that is no longer
    * offered gives way to the first offered one, and characters that are no longer offered are dropped.
    */
   settle(): void {
