@@ -1,4 +1,4 @@
-import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { LocalFile } from '../platform/files';
 import { decodePicture } from './picture_decoder';
 
@@ -16,7 +16,6 @@ export interface BoundedImageProps {
   errorContent?: ReactNode;
   /** Accessible name; without it the picture is left out of the accessibility tree. */
   label?: string;
-  style?: CSSProperties;
 }
 
 function sourceKey(source: ImageSource): string {
@@ -30,6 +29,30 @@ async function sourceBlob(source: ImageSource): Promise<Blob> {
   return response.blob();
 }
 
+/** Canvases of pictures that left the screen, kept for the next ones; at most this many. */
+const spareCanvases: HTMLCanvasElement[] = [];
+const maxSpareCanvases = 32;
+
+/**
+ * A canvas for a picture, a spare one where there is one. Canvases are reused rather than dropped:
+ * the browser disposes of each dropped canvas inside a pause of its garbage collector, and while a
+ * long grid scrolls, hundreds of them would lengthen every such pause.
+ */
+function takeCanvas(): HTMLCanvasElement {
+  return spareCanvases.pop() ?? document.createElement('canvas');
+}
+
+/** Frees the canvas's pixels now rather than whenever it is collected, and keeps it for reuse. */
+function giveBack(canvas: HTMLCanvasElement): void {
+  canvas.remove();
+  // Sized 0 × 0 first, the canvas's empty replacement picture costs nothing.
+  canvas.width = 0;
+  canvas.height = 0;
+  canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  for (const name of ['style', 'role', 'aria-label', 'aria-hidden']) canvas.removeAttribute(name);
+  if (spareCanvases.length < maxSpareCanvases) spareCanvases.push(canvas);
+}
+
 /**
  * A picture decoded at a bounded width: the browser decodes straight to `decodeWidth`, so a large
  * file never becomes a full-size bitmap. The pixels live in one canvas, whose backing store is given
@@ -40,22 +63,43 @@ export function BoundedImage(props: BoundedImageProps) {
   return <DecodedImage key={`${sourceKey(props.source)}@${props.decodeWidth ?? 'full'}`} {...props} />;
 }
 
-function DecodedImage({ source, decodeWidth, fit, errorContent = null, label, style }: BoundedImageProps) {
-  const canvasRef = useRef<HTMLCanvasElement>(null);
+function DecodedImage({ source, decodeWidth, fit, errorContent = null, label }: BoundedImageProps) {
+  const holderRef = useRef<HTMLSpanElement>(null);
+  const canvasRef = useRef<HTMLCanvasElement | null>(null);
   const [failed, setFailed] = useState(false);
+
+  // The canvas is placed and described by hand, as React did not make it.
+  const describe = () => {
+    const canvas = canvasRef.current;
+    if (!canvas) return;
+    Object.assign(canvas.style, { display: 'block', width: '100%', height: '100%', objectFit: fit });
+    if (label === undefined) {
+      canvas.removeAttribute('role');
+      canvas.removeAttribute('aria-label');
+      canvas.setAttribute('aria-hidden', 'true');
+    } else {
+      canvas.setAttribute('role', 'img');
+      canvas.setAttribute('aria-label', label);
+      canvas.removeAttribute('aria-hidden');
+    }
+  };
+  useLayoutEffect(describe);
 
   // The source is fixed for this element's life (see the key above).
   // biome-ignore lint/correctness/useExhaustiveDependencies: decoded once per element
-  useEffect(() => {
+  useLayoutEffect(() => {
     let live = true;
-    const canvas = canvasRef.current;
+    const canvas = takeCanvas();
+    canvasRef.current = canvas;
+    describe();
+    holderRef.current?.append(canvas);
     void (async () => {
       const blob = await sourceBlob(source);
       const bitmap = await decodePicture(blob, decodeWidth);
       try {
         if (!live) return;
-        const context = canvas?.getContext('bitmaprenderer');
-        if (!canvas || !context) throw new Error('No canvas to show the picture in.');
+        const context = canvas.getContext('bitmaprenderer');
+        if (!context) throw new Error('No canvas to show the picture in.');
         canvas.width = bitmap.width;
         canvas.height = bitmap.height;
         // The canvas takes the decoded pixels over as they are: no second copy to draw and keep.
@@ -68,26 +112,12 @@ function DecodedImage({ source, decodeWidth, fit, errorContent = null, label, st
     });
     return () => {
       live = false;
-      if (canvas) {
-        // Frees the pixels now rather than whenever the element is collected; sized 0 × 0 first, the
-        // canvas's empty replacement picture costs nothing.
-        canvas.width = 0;
-        canvas.height = 0;
-        canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
-      }
+      canvasRef.current = null;
+      giveBack(canvas);
     };
   }, []);
 
   if (failed) return errorContent;
-  return (
-    <canvas
-      ref={canvasRef}
-      width={0}
-      height={0}
-      role={label === undefined ? undefined : 'img'}
-      aria-label={label}
-      aria-hidden={label === undefined ? true : undefined}
-      style={{ display: 'block', width: '100%', height: '100%', objectFit: fit, ...style }}
-    />
-  );
+  // Laid out as if the canvas stood in its place.
+  return <span ref={holderRef} style={{ display: 'contents' }} />;
 }

@@ -198,7 +198,8 @@ describe('the content', () => {
       const { inside } = renderAvatar(file);
       expect(asked.map((props) => [props.decodeWidth, props.fit])).toEqual([[decodeWidth, 'fill']]);
       const canvas = inside.querySelector('canvas') as HTMLCanvasElement;
-      const frame = canvas.parentElement as HTMLElement;
+      // The picture's own holder is laid out away (display: contents); the frame is around it.
+      const frame = canvas.parentElement?.parentElement as HTMLElement;
       const { left, top, width, height } = frame.style;
       const placed = [left, top, width, height].map((length) => Number.parseFloat(length));
       for (const [index, length] of placed.entries()) expect(length).toBeCloseTo(box[index] as number, 9);

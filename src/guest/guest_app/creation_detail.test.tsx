@@ -144,6 +144,29 @@ describe('the creation detail', () => {
     expect(tiles()).toHaveLength(1);
     expect(destination('Galería').className).toContain('Mui-selected');
   });
+
+  it('gives its picture’s canvas, emptied, to the next picture shown: a tile, hidden and of the tile’s size', async () => {
+    const { user, access } = await openGallery((access) =>
+      seedJobs(access, [{ prompt: 'Un faro en la niebla', width: 768, height: 1024 }]),
+    );
+    const dialog = await openDetail(user);
+    const picture = (await within(dialog).findByRole('img', {
+      name: 'Imagen de tu creación',
+    })) as HTMLCanvasElement;
+    await waitFor(() => expect(picture.width).toBe(768));
+    await user.click(pageButton('Atrás'));
+    await waitFor(() => expect(page()).toBeNull());
+    expect([picture.isConnected, picture.width, picture.height]).toEqual([false, 0, 0]);
+
+    seedJobs(access, [{ prompt: 'Una ciudad bajo la lluvia', width: 512, height: 512 }]);
+    await user.click(screen.getByRole('button', { name: 'Actualizar' }));
+    const tile = await screen.findByRole('button', { name: 'Una ciudad bajo la lluvia' });
+    await waitFor(() => expect(tile.querySelector('canvas')).toBe(picture));
+    expect([picture.getAttribute('role'), picture.getAttribute('aria-label')]).toEqual([null, null]);
+    expect(picture.getAttribute('aria-hidden')).toBe('true');
+    expect(picture.style.objectFit).toBe('cover');
+    await waitFor(() => expect([picture.width, picture.height]).toEqual([500, 500]));
+  });
 });
 
 describe('removing a job', () => {
