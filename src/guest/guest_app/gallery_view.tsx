@@ -4,7 +4,7 @@ import Card from '@mui/material/Card';
 
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type RefObject, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { HostJob } from '../host_data';
 import { detail, Thumbnail } from './creation_detail';
 import type { GuestHomeState } from './home_state';
@@ -37,7 +37,9 @@ function useClientWidth(ref: RefObject<HTMLElement | null>): number {
 
 /** The "Galería" destination: every job of the guest as a tile, newest first, as the host lists them. */
 export function GalleryView({ home }: { home: GuestHomeState }) {
-  const jobs = home.jobs;
+  // Each poll brings a new list, and every tile on screen renders again with it. Deferred, that work
+  // is done in slices that give way to scrolling, instead of in one task right after the answer.
+  const jobs = useDeferredValue(home.jobs);
   if (jobs.length === 0) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -65,7 +67,7 @@ function tileKeys(jobs: HostJob[]): string[] {
  * gives its picture's pixels back. Tiles are positioned one by one in a single parent, keyed by job,
  * so that a new job at the top moves the others without decoding their pictures again.
  */
-function JobGrid({ home, jobs }: { home: GuestHomeState; jobs: HostJob[] }) {
+const JobGrid = memo(function JobGrid({ home, jobs }: { home: GuestHomeState; jobs: HostJob[] }) {
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => tileKeys(jobs), [jobs]);
   const usable = Math.max(0, useClientWidth(scrollRef) - 2 * margin);
@@ -116,7 +118,7 @@ function JobGrid({ home, jobs }: { home: GuestHomeState; jobs: HostJob[] }) {
       </Box>
     </Box>
   );
-}
+});
 
 interface TileProps {
   home: GuestHomeState;
