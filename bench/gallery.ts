@@ -40,11 +40,15 @@ const subjects = [
  * file reaches the page.
  */
 const instrumentation = `(() => {
-  const bench = { bitmaps: new Set(), tiles: new Set(), longTasks: [], peakDecoded: 0, scrolling: false };
+  const bench = { bitmaps: new Set(), tiles: new Set(), longTasks: [], peakDecoded: 0, swipes: null };
   window.bench = bench;
+  // Entries come a little after their task: each is kept if it began while the swipes ran.
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
-      if (bench.scrolling) bench.longTasks.push(entry.duration);
+      const swipes = bench.swipes;
+      if (swipes && entry.startTime >= swipes.from && entry.startTime <= (swipes.to ?? Infinity)) {
+        bench.longTasks.push(entry.duration);
+      }
     }
   }).observe({ type: 'longtask', buffered: true });
   const createImageBitmap = window.createImageBitmap;
@@ -175,7 +179,8 @@ type TaskFigures = {
 /**
  * The longest tasks on the page's main thread in a Chromium trace, in milliseconds: of all, and of
  * those in which the JS engine ran no major garbage collection (the page's own work), with the
- * number and longest of those collections.
+ * number and longest of those collections. Only what begins between the page's marks
+ * "swipes-start" and "swipes-end" counts: the page's own tracing set-up and flush lie outside.
  */
 function mainThreadTasks(trace: Buffer): TaskFigures {
   type Event = {
@@ -195,8 +200,17 @@ function mainThreadTasks(trace: Buffer): TaskFigures {
       )
       .map((event) => `${event.pid}:${event.tid}`),
   );
+  const markAt = (name: string) => {
+    const mark = traceEvents.find(
+      (event) => event.name === name && mainThreads.has(`${event.pid}:${event.tid}`),
+    );
+    if (!mark) throw new Error(`The trace has no mark "${name}".`);
+    return mark.ts;
+  };
+  const [from, to] = [markAt('swipes-start'), markAt('swipes-end')];
   const onMain = traceEvents.filter(
-    (event) => event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`),
+    (event) =>
+      event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`) && event.ts >= from && event.ts <= to,
   );
   const collections = onMain.filter((event) => event.name === 'V8.GC_MARK_COMPACTOR');
   const figures: TaskFigures = {
@@ -235,11 +249,13 @@ async function swipeUp(cdp: CDPSession, page: Page): Promise<void> {
 
 /** Scrolls the grid to its end with finger swipes, under a trace of the page's main thread. */
 async function scrollToEnd(browser: Browser, page: Page, cdp: CDPSession): Promise<TaskFigures> {
-  await page.evaluate(
-    'window.bench.scrolling = true; window.benchSampler = setInterval(() => window.bench.sample(), 250)',
-  );
+  await page.evaluate('window.benchSampler = setInterval(() => window.bench.sample(), 250)');
   // The collector's own category names its pauses, so that they can be told from the page's work.
-  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-v8.gc'] });
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'disabled-by-default-v8.gc', 'blink.user_timing'],
+  });
+  // Both counts cover the swipes only, not the starting and stopping of the trace.
+  await page.evaluate("window.bench.swipes = { from: performance.now() }; performance.mark('swipes-start')");
   for (let swipes = 0; swipes < 200; swipes++) {
     const atEnd = await page.evaluate(`(() => {
       const scroller = window.bench.grid().parentElement;
@@ -248,10 +264,11 @@ async function scrollToEnd(browser: Browser, page: Page, cdp: CDPSession): Promi
     if (atEnd) break;
     await swipeUp(cdp, page);
   }
+  await page.evaluate("window.bench.swipes.to = performance.now(); performance.mark('swipes-end')");
   const tasks = mainThreadTasks(await browser.stopTracing());
   // Long tasks are reported a little after they end.
   await page.waitForTimeout(500);
-  await page.evaluate('window.bench.scrolling = false; clearInterval(window.benchSampler)');
+  await page.evaluate('clearInterval(window.benchSampler)');
   return tasks;
 }
 
@@ -355,6 +372,8 @@ try {
 }
 
 const [cold, warm] = passes as [Pass, Pass];
+const longTasksSeen = (durations: number[]) =>
+  durations.length === 0 ? '0' : `${durations.length} (longest ${ms(Math.max(...durations))})`;
 const rows: [string, string, string, string][] = [
   ['first painted grid (tap on "Galería" to the painted frame)', ms(cold.gridPaint), ms(warm.gridPaint), ''],
   ['first screen of pictures painted', ms(cold.picturesPaint), ms(warm.picturesPaint), ''],
@@ -377,9 +396,9 @@ const rows: [string, string, string, string][] = [
     '',
   ],
   [
-    'long tasks (≥ 50 ms) seen by the page',
-    String(cold.longTasks.length),
-    String(warm.longTasks.length),
+    'long tasks (≥ 50 ms) seen by the page while swiping',
+    longTasksSeen(cold.longTasks),
+    longTasksSeen(warm.longTasks),
     '0',
   ],
   ['JS heap after scrolling (after a GC)', mib(cold.heapBytes), mib(warm.heapBytes), ''],
