@@ -176,7 +176,19 @@ const note = (figures: Figures, name: string, value: number) => {
   figures[name].push(value);
 };
 
-/** The calibration page: a cold load, then a warm one from the HTTP cache. */
+async function servedByWorker(page: Page): Promise<void> {
+  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+    throw new Error('A warm load was not served by the service worker.');
+  }
+}
+
+/**
+ * How long a warm page stays open before the next load: the engine keeps the compiled code of a
+ * page's scripts for its next start once the page has run them, which a guest's visit always allows.
+ */
+const warmStayMs = 1_500;
+
+/** The calibration page: a cold load, then two warm ones from the HTTP cache. */
 async function calibrationRound(browser: Browser, origin: string, figures: Figures, mainThread: boolean) {
   const context = await watchedContext(browser);
   try {
@@ -185,9 +197,14 @@ async function calibrationRound(browser: Browser, origin: string, figures: Figur
     note(figures, 'cold field usable', await noted(cold, 'fieldUsableAt'));
     note(figures, 'cold first paint', await firstPaint(cold));
     await cold.close();
+    const second = await slowPage(context);
+    await second.goto(`${origin}/`, { timeout: 60_000 });
+    note(figures, 'warm field usable, second load', await noted(second, 'fieldUsableAt'));
+    await second.waitForTimeout(warmStayMs);
+    await second.close();
     const warm = await slowPage(context);
     await warm.goto(`${origin}/`, { timeout: 60_000 });
-    note(figures, 'warm field usable', await noted(warm, 'fieldUsableAt'));
+    note(figures, 'warm field usable, later loads', await noted(warm, 'fieldUsableAt'));
     if (mainThread) note(figures, 'main thread per 20 s', await mainThreadTime(warm, mainThreadSeconds));
   } finally {
     await context.close();
@@ -195,8 +212,9 @@ async function calibrationRound(browser: Browser, origin: string, figures: Figur
 }
 
 /**
- * The app: a cold load; once its service worker has taken the build, a warm load from it; a
- * redemption on that page; a restore of the stored access in a new page; and, on some rounds,
+ * The app: a cold load; once its service worker has taken the build, the first start from it,
+ * which also leaves the engine's compiled code for later starts; a later start, and a redemption on
+ * that page; a restore of the stored access in a new page; and, on some rounds,
  * the main thread while the generate view shows two active jobs.
  */
 async function appRound(
@@ -219,12 +237,17 @@ async function appRound(
     });
     await cold.close();
 
+    const first = await slowPage(context);
+    await first.goto(`${host.origin}/`, { timeout: 60_000 });
+    note(figures, 'warm field usable (service worker), first start', await noted(first, 'fieldUsableAt'));
+    await servedByWorker(first);
+    await first.waitForTimeout(warmStayMs);
+    await first.close();
+
     const warm = await slowPage(context);
     await warm.goto(`${host.origin}/`, { timeout: 60_000 });
-    note(figures, 'warm field usable (service worker)', await noted(warm, 'fieldUsableAt'));
-    if (!(await warm.evaluate(() => navigator.serviceWorker.controller !== null))) {
-      throw new Error('The warm load was not served by the service worker.');
-    }
+    note(figures, 'warm field usable (service worker), later starts', await noted(warm, 'fieldUsableAt'));
+    await servedByWorker(warm);
     // A guest takes a few seconds to paste a link: the idle-time downloads have had their turn.
     await warm.waitForLoadState('networkidle');
     const { link } = host.createInvitation();
@@ -316,8 +339,8 @@ try {
     await appRound(browser, host, app, mainThread, fontRequests);
     const last = (figures: Figures, name: string) => ms(figures[name]?.at(-1) ?? Number.NaN);
     console.log(
-      `round ${round}: calibration paint ${last(calibration, 'cold first paint')}, field ${last(calibration, 'cold field usable')}, warm ${last(calibration, 'warm field usable')}; ` +
-        `app paint ${last(app, 'cold first paint')}, field ${last(app, 'cold field usable')}, warm ${last(app, 'warm field usable (service worker)')}, ` +
+      `round ${round}: calibration paint ${last(calibration, 'cold first paint')}, field ${last(calibration, 'cold field usable')}, warm ${last(calibration, 'warm field usable, second load')} / ${last(calibration, 'warm field usable, later loads')}; ` +
+        `app paint ${last(app, 'cold first paint')}, field ${last(app, 'cold field usable')}, warm ${last(app, 'warm field usable (service worker), first start')} / ${last(app, 'warm field usable (service worker), later starts')}, ` +
         `press→home ${last(app, 'press to usable home')}, restore→home ${last(app, 'warm home usable after a restore')}`,
     );
   }
@@ -331,8 +354,9 @@ try {
 const measures: [string, string][] = [
   ['cold first paint', 'cold first paint'],
   ['cold field usable', 'cold field usable'],
-  ['warm field usable (service worker)', 'warm field usable'],
-  ['warm home usable after a restore', 'warm field usable'],
+  ['warm field usable (service worker), first start', 'warm field usable, second load'],
+  ['warm field usable (service worker), later starts', 'warm field usable, later loads'],
+  ['warm home usable after a restore', 'warm field usable, later loads'],
   ['press to usable home', 'cold field usable'],
   ['main thread per 20 s', 'main thread per 20 s'],
 ];
