@@ -29,6 +29,28 @@ async function sourceBlob(source: ImageSource): Promise<Blob> {
   return response.blob();
 }
 
+/** Pictures handed to their canvases in one frame, at most. */
+const picturesPerFrame = 2;
+const frameTurns: (() => void)[] = [];
+
+function giveFrameTurns(): void {
+  for (const resolve of frameTurns.splice(0, picturesPerFrame)) resolve();
+  if (frameTurns.length > 0) requestAnimationFrame(giveFrameTurns);
+}
+
+/**
+ * Resolves in an animation frame, in the order asked, at most `picturesPerFrame` times per frame.
+ * Each new picture makes the browser prepare its pixels for the compositor in the next frame's
+ * commit; pictures that come in together (a row scrolled in, files read from the phone) would
+ * otherwise all be prepared in one long frame.
+ */
+function frameTurn(): Promise<void> {
+  return new Promise((resolve) => {
+    frameTurns.push(resolve);
+    if (frameTurns.length === 1) requestAnimationFrame(giveFrameTurns);
+  });
+}
+
 /** Canvases of pictures that left the screen, kept for the next ones; at most this many. */
 const spareCanvases: HTMLCanvasElement[] = [];
 const maxSpareCanvases = 32;
@@ -39,7 +61,13 @@ const maxSpareCanvases = 32;
  * long grid scrolls, hundreds of them would lengthen every such pause.
  */
 function takeCanvas(): HTMLCanvasElement {
-  return spareCanvases.pop() ?? document.createElement('canvas');
+  const spare = spareCanvases.pop();
+  if (spare) return spare;
+  // Empty until its picture comes, not the default 300 × 150.
+  const canvas = document.createElement('canvas');
+  canvas.width = 0;
+  canvas.height = 0;
+  return canvas;
 }
 
 /** Frees the canvas's pixels now rather than whenever it is collected, and keeps it for reuse. */
@@ -97,6 +125,7 @@ function DecodedImage({ source, decodeWidth, fit, errorContent = null, label }: 
       const blob = await sourceBlob(source);
       const bitmap = await decodePicture(blob, decodeWidth);
       try {
+        await frameTurn();
         if (!live) return;
         const context = canvas.getContext('bitmaprenderer');
         if (!context) throw new Error('No canvas to show the picture in.');

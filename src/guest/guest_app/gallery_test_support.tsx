@@ -16,7 +16,8 @@ export const decoded: { width: number; height: number; resizeWidth: number | und
 /**
  * Gives elements the box in `layout`, and stands in for the browser's image decoder, which jsdom
  * lacks: the size comes from the PNG's own header, a file without the PNG signature fails to decode,
- * and a canvas accepts the drawing. What the pictures look like is the browser tests' business.
+ * and a canvas accepts the drawing; animation frames come every 16 ms. What the pictures look like
+ * is the browser tests' business.
  */
 export function setUpPictures(): void {
   beforeEach(() => {
@@ -37,6 +38,11 @@ export function setUpPictures(): void {
       const width = resizeWidth ?? ownWidth;
       return { width, height: Math.round((ownHeight * width) / ownWidth), close() {} };
     });
+    // Pictures are shown in animation frames; jsdom's own run on the interval timer that the
+    // screen tests hold still.
+    vi.stubGlobal('requestAnimationFrame', (step: FrameRequestCallback) =>
+      setTimeout(() => step(performance.now()), 16),
+    );
     vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockImplementation(
       () => ({ transferFromImageBitmap() {} }) as unknown as ImageBitmapRenderingContext,
     );
