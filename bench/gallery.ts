@@ -180,7 +180,7 @@ type TaskFigures = {
  * The longest tasks on the page's main thread in a Chromium trace, in milliseconds: of all, and of
  * those in which the JS engine ran no major garbage collection (the page's own work), with the
  * number and longest of those collections. Only what begins between the page's marks
- * "swipes-start" and "swipes-end" counts: the page's own tracing set-up and flush lie outside.
+ * "swipes-start" and "swipes-end" counts: the tracing's own start and end lie outside.
  */
 function mainThreadTasks(trace: Buffer): TaskFigures {
   type Event = {

@@ -198,7 +198,7 @@ describe('the content', () => {
       const { inside } = renderAvatar(file);
       expect(asked.map((props) => [props.decodeWidth, props.fit])).toEqual([[decodeWidth, 'fill']]);
       const canvas = inside.querySelector('canvas') as HTMLCanvasElement;
-      // The picture's own holder is laid out away (display: contents); the frame is around it.
+      // The picture's holder takes no box of its own (display: contents); the frame is around it.
       const frame = canvas.parentElement?.parentElement as HTMLElement;
       const { left, top, width, height } = frame.style;
       const placed = [left, top, width, height].map((length) => Number.parseFloat(length));

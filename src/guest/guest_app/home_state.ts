@@ -83,8 +83,9 @@ export class GuestHomeState {
   }
 
   /**
-   * The first two steps of every rebuild, made during the rebuild itself and after every change: a model that is no longer
-   * offered gives way to the first offered one, and characters that are no longer offered are dropped.
+   * The first two steps of every rebuild, made during the rebuild itself and after every change: a
+   * model that is no longer offered gives way to the first offered one, and characters that are no
+   * longer offered are dropped.
    */
   settle(): void {
     const models = this.models;
