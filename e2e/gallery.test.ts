@@ -114,6 +114,14 @@ describe('the gallery in Chromium against the stand-in host', () => {
     for (const other of ['Un bosque de abedules en otoño', 'Una ciudad bajo la lluvia']) {
       expect((await pictureDrawn(page, other)).width).toBe(500);
     }
+    // Each tile is a card that clips its picture to its rounded corners.
+    const card = await grid(page)
+      .getByRole('button', { name: prompt })
+      .evaluate((element) => {
+        const style = getComputedStyle(element);
+        return { corner: style.borderTopLeftRadius, overflow: style.overflow };
+      });
+    expect(card).toMatchObject({ corner: '20px', overflow: 'hidden' });
     // The refresh button's tooltip and the notice leave the picture clean.
     await page.mouse.move(200, 880);
     await gone(page.getByText('Imagen añadida a tu cola.'));

@@ -36,6 +36,8 @@ export type M3TypeStyle = (typeof typeScaleNames)[number];
 export interface StudioExtras {
   /** The bottom sheet's drag handle, ready to spread into `sx`: a 32 × 4 bar centred in 48 pixels. */
   dragHandle: CSSObject;
+  /** A card's surface, border and corners, for elements drawn as cards without being one. */
+  card: { backgroundColor: string; borderRadius: string; border: string };
 }
 
 declare module '@mui/material/styles' {
@@ -145,6 +147,12 @@ export function studioTheme(): Theme {
   const m3 = colorRoles();
   const type = typeScale();
   const chipSelected = '&&[aria-pressed="true"]';
+  const card = {
+    backgroundColor: m3.surfaceContainer,
+    // A string: in `sx` a bare number would be read as a multiple of the theme's corner radius.
+    borderRadius: '20px',
+    border: `1px solid ${css(colors.cardBorder)}`,
+  };
   return createTheme({
     palette: {
       mode: 'dark',
@@ -199,6 +207,7 @@ export function studioTheme(): Theme {
         margin: '22px auto',
         flexShrink: 0,
       },
+      card,
     },
     components: {
       MuiCssBaseline: {
@@ -243,13 +252,7 @@ export function studioTheme(): Theme {
       MuiCard: {
         defaultProps: { elevation: 0 },
         styleOverrides: {
-          root: {
-            backgroundColor: m3.surfaceContainer,
-            margin: 0,
-            borderRadius: 20,
-            border: `1px solid ${css(colors.cardBorder)}`,
-            boxShadow: 'none',
-          },
+          root: { ...card, margin: 0, boxShadow: 'none' },
         },
       },
       MuiTextField: { defaultProps: { variant: 'outlined' } },

@@ -61,14 +61,17 @@ function useOutcome(download: Promise<LocalFile>) {
   return outcome;
 }
 
+/** A plain style, not `sx`: every tile that scrolls in shows one of these first. */
+const centredStyle = {
+  width: '100%',
+  height: '100%',
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+} as const;
+
 function Centred({ children }: { children: ReactNode }) {
-  return (
-    <Box
-      sx={{ width: '100%', height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center' }}
-    >
-      {children}
-    </Box>
-  );
+  return <div style={centredStyle}>{children}</div>;
 }
 
 const brokenPicture = (

@@ -1,7 +1,5 @@
 import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Card from '@mui/material/Card';
-
+import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type RefObject, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -94,7 +92,7 @@ const JobGrid = memo(function JobGrid({ home, jobs }: { home: GuestHomeState; jo
       <Box
         component="ul"
         aria-label="Tus creaciones"
-        sx={{ position: 'relative', m: 0, p: 0, listStyle: 'none' }}
+        sx={gridSx}
         style={{ height: virtualizer.getTotalSize() }}
       >
         {virtualizer
@@ -132,14 +130,44 @@ interface TileProps {
   size: number;
 }
 
-const tileSx = {
-  width: '100%',
-  height: '100%',
-  display: 'flex',
-  alignItems: 'center',
-  justifyContent: 'center',
-  '&.Mui-focusVisible': { outline: '2px solid', outlineColor: 'primary.main', outlineOffset: 2 },
-} as const;
+/**
+ * The grid and its tiles' look, set once on the grid. A tile is a bare button drawn as a card, with
+ * Material's state layers for hover and press in CSS: hundreds of tiles mount and unmount while the
+ * grid scrolls, and a card with a ripple is several components and styled elements for each.
+ */
+const gridSx: SxProps<Theme> = (theme) => ({
+  position: 'relative',
+  m: 0,
+  p: 0,
+  listStyle: 'none',
+  '& > li > button': {
+    ...theme.studio.card,
+    position: 'relative',
+    overflow: 'hidden',
+    width: '100%',
+    height: '100%',
+    display: 'flex',
+    alignItems: 'center',
+    justifyContent: 'center',
+    p: 0,
+    color: 'inherit',
+    font: 'inherit',
+    cursor: 'pointer',
+    WebkitTapHighlightColor: 'transparent',
+    '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+    '&::after': {
+      content: '""',
+      position: 'absolute',
+      inset: 0,
+      backgroundColor: 'currentColor',
+      opacity: 0,
+      transition: 'opacity 150ms',
+      pointerEvents: 'none',
+    },
+    '@media (hover: hover)': { '&:hover::after': { opacity: theme.palette.action.hoverOpacity } },
+    '&:active::after': { opacity: 0.1 },
+  },
+});
 
 /** A picture has no text of its own: its tile is named after what it shows. */
 function pictureName(job: HostJob): string {
@@ -160,19 +188,17 @@ const Tile = memo(function Tile({ home, job, position, count, x, y, size }: Tile
       aria-setsize={count}
       style={{ position: 'absolute', width: size, height: size, transform: `translate(${x}px, ${y}px)` }}
     >
-      {/* The card is the button itself: one element fewer to build for every tile that scrolls in. */}
-      <Card
-        component={ButtonBase}
+      <button
+        type="button"
         aria-label={withImage ? pictureName(job) : undefined}
         onClick={() => void detail(home, job)}
-        sx={tileSx}
       >
         {withImage ? (
           <Thumbnail home={home} job={job} />
         ) : (
           <Typography sx={{ m: 2, textAlign: 'center' }}>{statusLabel(job.status)}</Typography>
         )}
-      </Card>
+      </button>
     </li>
   );
 });
