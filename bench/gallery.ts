@@ -313,7 +313,9 @@ async function pass(
   return {
     gridPaint: figures.gridPaintedAt - figures.tapAt,
     picturesPaint: figures.picturesPaintedAt - figures.tapAt,
-    longestTask: tasks.longest,
+    // The page also sees tasks that the trace names otherwise (a collection run outside the usual
+    // task event): the longer of the two counts.
+    longestTask: Math.max(tasks.longest, ...figures.longTasks),
     tasks,
     longTasks: figures.longTasks,
     peakDecoded: Math.max(figures.peakDecoded, decoded.bytes),
@@ -378,7 +380,7 @@ const rows: [string, string, string, string][] = [
   ['first painted grid (tap on "Galería" to the painted frame)', ms(cold.gridPaint), ms(warm.gridPaint), ''],
   ['first screen of pictures painted', ms(cold.picturesPaint), ms(warm.picturesPaint), ''],
   [
-    'longest main-thread task while scrolling (trace)',
+    'longest main-thread task while scrolling (trace or page)',
     ms(cold.longestTask),
     ms(warm.longestTask),
     `≤ ${limits.taskMs} ms`,

@@ -311,6 +311,42 @@ describe('OPFS file system', () => {
   });
 
   it.each([
+    ['in its worker', true],
+    ['on the page when the worker cannot start', false],
+  ])('works the files %s, and a write leaves the caller its bytes', async (_where, workerStarts) => {
+    await page.close();
+    page = await phone.context.newPage();
+    // Counts the page's own lookups of the file system's root; text, so that no transform reaches the page.
+    await page.addInitScript({
+      content: `(() => {
+        const getDirectory = StorageManager.prototype.getDirectory;
+        window.pageLookups = 0;
+        StorageManager.prototype.getDirectory = function () {
+          window.pageLookups++;
+          return getDirectory.call(this);
+        };
+      })();`,
+    });
+    if (!workerStarts) await page.route(/file_worker/, (route) => route.fulfill({ status: 404 }));
+    await openFixture();
+    const base = freshDirectory();
+    const result = await page.evaluate(async (base) => {
+      const fs = window.underTest.platform.fileSystem;
+      await fs.createDirectory(base);
+      const bytes = new Uint8Array([3, 1, 4]);
+      await fs.writeFile(`${base}/one.bin`, bytes);
+      return {
+        read: Array.from(await fs.readFile(`${base}/one.bin`)),
+        kept: Array.from(bytes),
+        pageLookups: (window as unknown as { pageLookups: number }).pageLookups,
+      };
+    }, base);
+    expect(result).toMatchObject({ read: [3, 1, 4], kept: [3, 1, 4] });
+    if (workerStarts) expect(result.pageLookups).toBe(0);
+    else expect(result.pageLookups).toBeGreaterThan(0);
+  });
+
+  it.each([
     ['readFile', ['/nowhere/file.bin']],
     ['readBlob', ['/nowhere/file.bin']],
     ['writeFile', ['/nowhere/file.bin']],

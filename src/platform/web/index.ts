@@ -3,10 +3,10 @@ import { filesChannelName, setMethodCallHandler, vaultChannelName } from '../met
 import { installPlatform } from '../platform';
 import { FetchHttpClient } from './fetch_http_client';
 import { followInstallPrompt } from './install_prompt';
-import { OpfsFileSystem } from './opfs_file_system';
 import { filesChannelHandler } from './web_files_channel';
 import { webNotices, webSettings } from './web_notices';
 import { vaultChannelHandler, WebVault } from './web_vault';
+import { WorkerFileSystem } from './worker_file_system';
 
 /** Plain text on the clipboard; null when it is empty, or when the browser has no clipboard or refuses it. */
 async function readClipboardText(): Promise<string | null> {
@@ -20,7 +20,7 @@ async function readClipboardText(): Promise<string | null> {
 
 /** Installs the browser's platform services and answers the app's two channels. Called once, at start. */
 export function installWebPlatform(): void {
-  const fileSystem = new OpfsFileSystem();
+  const fileSystem = new WorkerFileSystem();
   const installOffer = new InstallOffer();
   followInstallPrompt(installOffer);
   installPlatform({
