@@ -14,39 +14,42 @@ interface Waiting {
  * they, and all later ones, are worked on the page instead.
  */
 export class WorkerFileSystem implements FileSystem {
-  private worker: Worker | null;
-  private onPage: Promise<FileSystem> | null = null;
+  /** Not started yet (undefined), running, or given up (null). */
+  private worker: Worker | null | undefined;
   private readonly waiting = new Map<number, Waiting>();
   private next = 0;
+  private onPage: Promise<FileSystem> | null = null;
 
-  constructor() {
-    // Started at once: its script loads while the page starts up.
-    this.worker = new Worker(new URL('./file_worker.ts', import.meta.url), { type: 'module' });
-    this.worker.onmessage = ({ data }: MessageEvent<FileAnswer>) => {
+  /** Started at the first call, which start-up makes while the page hydrates. */
+  private start(): Worker {
+    const worker = new Worker(new URL('./file_worker.ts', import.meta.url), { type: 'module' });
+    worker.onmessage = ({ data }: MessageEvent<FileAnswer>) => {
       const asked = this.waiting.get(data.id);
       this.waiting.delete(data.id);
       if ('error' in data)
         asked?.reject(Object.assign(new Error(data.error.message), { name: data.error.name }));
       else asked?.resolve(data.value);
     };
-    this.worker.onerror = () => {
-      this.worker?.terminate();
+    worker.onerror = () => {
+      worker.terminate();
       this.worker = null;
       for (const { method, args, resolve, reject } of this.waiting.values())
         this.callOnPage(method, args).then(resolve, reject);
       this.waiting.clear();
     };
+    return worker;
   }
 
   private callOnPage(method: FileMethod, args: unknown[]): Promise<unknown> {
     // Loaded only when needed, so that the page's own scripts do not carry the file system code.
     this.onPage ??= import('./opfs_file_system').then(({ OpfsFileSystem }) => new OpfsFileSystem());
     return this.onPage.then((fileSystem) =>
-      (fileSystem[method] as (...args: unknown[]) => Promise<unknown>)(...args),
+      (fileSystem[method] as (...args: unknown[]) => Promise<unknown>).apply(fileSystem, args),
     );
   }
 
   private call<T>(method: FileMethod, ...args: unknown[]): Promise<T> {
+    if (this.worker === undefined) this.worker = this.start();
     const worker = this.worker;
     if (!worker) return this.callOnPage(method, args) as Promise<T>;
     const id = this.next++;
