@@ -229,10 +229,7 @@ describe('the app as an Android app', () => {
 
   it('shows the start-up failure without the page title and without the dark status bar colour', async () => {
     const page = await app.openPhone();
-    await page.addInitScript(() => {
-      navigator.storage.getDirectory = () =>
-        Promise.reject(new DOMException('Almacenamiento bloqueado en la prueba', 'SecurityError'));
-    });
+    await app.blockPrivateStorage(page);
     await page.goto(`${app.host.origin}/`);
     await shown(page.getByText('No se pudo abrir el almacenamiento local. Reinicia la app.'));
     const head = await page.evaluate(() => ({

@@ -226,10 +226,7 @@ describe('the app in Chromium against the stand-in host', () => {
 
   it('shows the start-up failure when the private directory cannot be had', async () => {
     const page = await app.openPhone();
-    await page.addInitScript(() => {
-      navigator.storage.getDirectory = () =>
-        Promise.reject(new DOMException('Almacenamiento bloqueado en la prueba', 'SecurityError'));
-    });
+    await app.blockPrivateStorage(page);
     await page.goto(`${app.host.origin}/`);
     const firstLine = page.getByText('No se pudo abrir el almacenamiento local. Reinicia la app.');
     await shown(firstLine);

@@ -1,9 +1,11 @@
 // What the browser tests of the built app share: one stand-in host per test file serving the app
 // built for its origin, a fresh phone for each test, and the welcome screen's road to the home.
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import type { DevHost } from '../devhost/server.ts';
-import { type AppHostOptions, startAppHost, trustHostFlag } from './app_host';
+import { type AppHostOptions, repoRoot, startAppHost, trustHostFlag } from './app_host';
 import { launchPhone, type PhoneBrowser } from './chromium';
 
 export interface PhoneApp {
@@ -11,7 +13,17 @@ export interface PhoneApp {
   readonly host: DevHost;
   /** A fresh phone trusting exactly the host's certificate, on its first page; closed after the test. */
   openPhone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<Page>;
+  /**
+   * Makes the origin-private file system refuse the app on `page`, as a browser that blocks the
+   * site's storage does: its root is refused on the page and in the app's file worker, whose built
+   * script is served with the same refusal in front of it.
+   */
+  blockPrivateStorage(page: Page): Promise<void>;
 }
+
+const storageRefusal = `navigator.storage.getDirectory = () =>
+  Promise.reject(new DOMException('Almacenamiento bloqueado en la prueba', 'SecurityError'));
+`;
 
 /**
  * Builds the app for a host on `options.port` and serves it there for the tests of the calling file.
@@ -39,6 +51,16 @@ export function servePhoneApp(options: AppHostOptions): PhoneApp {
     async openPhone({ serviceWorkers } = {}) {
       phone = await launchPhone([trustHostFlag(this.host)], { serviceWorkers });
       return phone.context.pages()[0] ?? (await phone.context.newPage());
+    },
+    async blockPrivateStorage(page) {
+      await page.addInitScript({ content: storageRefusal });
+      await page.route(/\/assets\/file_worker-[^/]*\.js$/, async (route) => {
+        const built = await readFile(join(repoRoot, options.outDir, new URL(route.request().url()).pathname));
+        await route.fulfill({
+          contentType: 'text/javascript',
+          body: storageRefusal + built.toString('utf8'),
+        });
+      });
     },
   };
 }
