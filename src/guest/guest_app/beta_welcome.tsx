@@ -27,6 +27,27 @@ const GuestHome = lazy(() => loadHome().then((module) => ({ default: module.Gues
 
 type AccessRecord = Record<string, unknown>;
 
+// The screen's unchanging parts, made once: the renders when the form opens and at every typed
+// character then skip them.
+const welcomeBar = (
+  <AppBar position="static">
+    <Toolbar>
+      <Typography variant="titleLarge" component="h1" noWrap>
+        Solvane (beta)
+      </Typography>
+    </Toolbar>
+  </AppBar>
+);
+const welcomeIntro = (
+  <>
+    <AutoAwesomeIcon color="primary" sx={{ fontSize: 56, alignSelf: 'center' }} />
+    <Typography variant="headlineLarge" component="h2">
+      Tu próxima creación
+    </Typography>
+    <Typography>Entra con la invitación de tu anfitrión.</Typography>
+  </>
+);
+
 export interface BetaWelcomeProps {
   /** The app state, or its promise while start-up still waits for the private directory. */
   appState: AppState | Promise<AppState>;
@@ -160,20 +181,10 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="titleLarge" component="h1" noWrap>
-            Solvane (beta)
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      {welcomeBar}
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
         <Stack spacing={2} sx={{ maxWidth: 540, mx: 'auto', px: 3, py: 4 }}>
-          <AutoAwesomeIcon color="primary" sx={{ fontSize: 56, alignSelf: 'center' }} />
-          <Typography variant="headlineLarge" component="h2">
-            Tu próxima creación
-          </Typography>
-          <Typography>Entra con la invitación de tu anfitrión.</Typography>
+          {welcomeIntro}
           {/* The field's parts rather than TextField, which would bring the whole select menu along. */}
           <FormControl fullWidth disabled={busy}>
             <InputLabel htmlFor={fieldId}>Enlace de invitación</InputLabel>
