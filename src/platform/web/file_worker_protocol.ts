@@ -1,9 +1,8 @@
 /** What the page and its file worker say to each other. */
 import type { FileSystem } from '../file_system';
 
-export type FileMethod = {
-  [Name in keyof FileSystem]: FileSystem[Name] extends (...args: never[]) => unknown ? Name : never;
-}[keyof FileSystem];
+/** Every member of the file system is a method that returns a promise. */
+export type FileMethod = keyof FileSystem;
 
 export interface FileRequest {
   id: number;
