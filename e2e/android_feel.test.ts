@@ -1,7 +1,8 @@
 // The app as an Android app in Chromium at phone size, against the stand-in host over HTTPS:
 // opening a tapped invitation link, the install offer, completion notices while out of sight,
-// the focused field's border, and the start-up failure screen's bare page.
-import type { Page } from 'playwright-core';
+// the focused field's border, the text fields that grow with their text, and the start-up failure
+// screen's bare page.
+import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { saveStillScreenshot } from './chromium';
 import {
@@ -225,6 +226,32 @@ describe('the app as an Android app', () => {
     expect(rest.border).toBe('1px');
     expect(focused.box).toEqual(rest.box);
     await snap(page, '4_focused_field');
+  });
+
+  it('grows each multiline field with its text from its first height to its last, then scrolls it', async () => {
+    const page = await app.openPhone();
+    await page.goto(`${app.host.origin}/`);
+    await welcomeFormReady(page);
+    /** The field's text area: its height in lines of its own text, and whether its text scrolls. */
+    const measure = (field: Locator) =>
+      field.evaluate((area: HTMLTextAreaElement) => {
+        const style = getComputedStyle(area);
+        const padding = Number.parseFloat(style.paddingTop) + Number.parseFloat(style.paddingBottom);
+        return {
+          lines: Math.round((area.clientHeight - padding) / Number.parseFloat(style.lineHeight)),
+          scrolls: area.scrollHeight > area.clientHeight,
+        };
+      });
+    const grows = async (field: Locator, first: number, last: number) => {
+      expect(await measure(field)).toEqual({ lines: first, scrolls: false });
+      await field.fill(Array.from({ length: first + 1 }, (_, line) => `línea ${line + 1}`).join('\n'));
+      expect(await measure(field)).toEqual({ lines: first + 1, scrolls: false });
+      await field.fill(Array.from({ length: last + 3 }, (_, line) => `línea ${line + 1}`).join('\n'));
+      expect(await measure(field)).toEqual({ lines: last, scrolls: true });
+    };
+    await grows(linkField(page), 2, 4);
+    await redeemNewGuest(app.host, page);
+    await grows(page.getByLabel('Describe tu imagen'), 3, 7);
   });
 
   it('shows the start-up failure without the page title and without the dark status bar colour', async () => {

@@ -286,7 +286,8 @@ export function studioTheme(): Theme {
             ...(ownerState.startAdornment ? { paddingLeft: 0 } : {}),
             ...(ownerState.endAdornment ? { paddingRight: 0 } : {}),
           }),
-          multiline: { padding: 0 },
+          // The text area is sized by its text, between the lines its field allows (growing_lines.ts).
+          multiline: { padding: 0, '& textarea': { fieldSizing: 'content' } },
           adornedStart: { paddingLeft: 16 },
           adornedEnd: { '--_trailingPad': '16px' },
         },

@@ -15,6 +15,7 @@ import { platform } from '../../platform/platform';
 import type { AppState } from '../../state/app_state';
 import type { LocalStore } from '../../storage/local_store';
 import { afterFirstScreen, firstScreenUsable } from '../../ui/first_screen';
+import { growingLines } from '../../ui/growing_lines';
 import { completionNotices } from '../completion_notices';
 import { GuestClient, GuestInvite, guestHostOrigin, secureGuestToken } from '../guest_client';
 import { GuestState, GuestVault } from '../guest_state';
@@ -192,8 +193,8 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
               id={fieldId}
               label="Enlace de invitación"
               multiline
-              minRows={2}
-              maxRows={4}
+              inputComponent="textarea"
+              rows={2}
               value={linkField}
               onChange={(event) => setLinkField(event.target.value)}
               inputProps={{
@@ -202,6 +203,7 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
                 autoCorrect: 'off',
                 autoCapitalize: 'none',
                 spellCheck: false,
+                style: growingLines(2, 4),
               }}
             />
           </FormControl>

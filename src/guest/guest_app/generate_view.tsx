@@ -22,6 +22,7 @@ import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { useState } from 'react';
+import { growingLines } from '../../ui/growing_lines';
 import type { GuestHomeState } from './home_state';
 import { isActiveStatus, statusLabel } from './job_status';
 import { useShown } from './use_shown';
@@ -110,8 +111,7 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
       <TextField
         label="Describe tu imagen"
         multiline
-        minRows={3}
-        maxRows={7}
+        rows={3}
         fullWidth
         value={home.prompt}
         onChange={(event) =>
@@ -123,7 +123,10 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
         helperText={promptError}
         // Keeps room below the field when the keyboard pushes the page up.
         sx={{ scrollMarginBottom: '140px' }}
-        slotProps={{ htmlInput: { maxLength: textLimit, autoCapitalize: 'sentences' } }}
+        slotProps={{
+          input: { inputComponent: 'textarea' },
+          htmlInput: { maxLength: textLimit, autoCapitalize: 'sentences', style: growingLines(3, 7) },
+        }}
       />
       {models.length > 0 && (
         <TextField
@@ -199,8 +202,7 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
             <TextField
               label="Qué evitar (opcional)"
               multiline
-              minRows={2}
-              maxRows={4}
+              rows={2}
               fullWidth
               value={home.negative}
               onChange={(event) =>
@@ -208,7 +210,10 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
                   state.negative = event.target.value;
                 })
               }
-              slotProps={{ htmlInput: { maxLength: textLimit } }}
+              slotProps={{
+                input: { inputComponent: 'textarea' },
+                htmlInput: { maxLength: textLimit, style: growingLines(2, 4) },
+              }}
             />
           </Stack>
         </AccordionDetails>
