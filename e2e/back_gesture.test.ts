@@ -42,9 +42,16 @@ describe('the back action in Chromium', () => {
     const page = await openHome();
     await promptField(page).fill('Un faro en la niebla');
 
+    const fieldWidth = await modelField(page).evaluate(
+      (field) => (field.parentElement as HTMLElement).offsetWidth,
+    );
     await modelField(page).click();
     const menu = page.getByRole('listbox', { name: 'Modelo' });
     await shown(menu);
+    // As wide as the field it opened from (its layout width: the menu grows in by a transform).
+    expect(await menu.evaluate((list) => (list.closest('.MuiPaper-root') as HTMLElement).offsetWidth)).toBe(
+      fieldWidth,
+    );
     await snap(page, '1_model_menu');
     await back(page);
     await gone(menu);

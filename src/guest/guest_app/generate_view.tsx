@@ -21,7 +21,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { growingLines } from '../../ui/growing_lines';
 import type { GuestHomeState } from './home_state';
 import { isActiveStatus, statusLabel } from './job_status';
@@ -70,11 +70,16 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
   // The model field draws its own menu; while it is open, a layer without an element of its own holds
   // the menu's history entry, so that the back action closes the menu and nothing else.
   const [modelMenu, setModelMenu] = useState<AbortController | null>(null);
+  // The menu is as wide as the field, measured as it opens. A field whose opening is controlled
+  // would otherwise measure itself at every render, making the browser lay the page out each time.
+  const [modelMenuWidth, setModelMenuWidth] = useState<number>();
+  const modelFieldRef = useRef<HTMLDivElement>(null);
   const shown = useShown();
 
   function openModelMenu() {
     const menu = new AbortController();
     setModelMenu(menu);
+    setModelMenuWidth(modelFieldRef.current?.clientWidth);
     void home
       .present(() => null, menu.signal)
       .then(() => {
@@ -132,12 +137,21 @@ export function GenerateView({ home }: { home: GuestHomeState }) {
         <TextField
           // A new field whenever the choice changes elsewhere, so that it shows the current one.
           key={home.modelId ?? ''}
+          ref={modelFieldRef}
           select
           label="Modelo"
           fullWidth
           disabled={guest.submitting}
           value={home.modelId ?? ''}
-          slotProps={{ select: { open: modelMenu !== null, onOpen: openModelMenu, onClose: closeModelMenu } }}
+          slotProps={{
+            select: {
+              open: modelMenu !== null,
+              onOpen: openModelMenu,
+              onClose: closeModelMenu,
+              autoWidth: true,
+              MenuProps: { slotProps: { paper: { style: { minWidth: modelMenuWidth } } } },
+            },
+          }}
           onChange={(event) =>
             home.setState((state) => {
               state.modelId = event.target.value;
