@@ -3,15 +3,16 @@
 // bare React + MUI page built by the same Vite), each served by a stand-in host (brotli). The two
 // are loaded in turn, nine rounds, so that both see the same machine; every figure is printed
 // with its median, min and max and as a ratio to the calibration page's figure of its kind.
+// Pages are driven over the DevTools pipe without the runtime domain (see devtools_pipe.ts).
 // Usage: npm run bench
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { startDevHost } from '../devhost/server';
 import { hostStateDir, repoRoot, startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable, phoneContext } from '../e2e/chromium';
+import { PipeBrowser, type PipeContext, type PipePage } from './devtools_pipe';
 
 const rounds = 9;
 /** Rounds that also measure the main thread on the generate view: each one takes 20 s per page. */
@@ -30,8 +31,6 @@ declare global {
     /** When "Entrar con invitación" was pressed, and when the home's "Generar" was first enabled. */
     pressedAt?: number;
     homeUsableAt?: number;
-    /** Tells the runner of a moment as soon as it is noted (see `watchedContext`). */
-    benchNoted?: (moment: Moment, at: number) => void;
   }
 }
 
@@ -39,7 +38,8 @@ declare global {
  * Runs in every page from its first byte: types a character into the page's text field as soon
  * as the field is enabled, and notes the moment it lands (the field keeps it after the handlers);
  * notes the press of "Entrar con invitación" and the first moment the home's "Generar" is enabled.
- * No named functions in here: the runner's transform would wrap them in a helper the page lacks.
+ * Sent to the page as its source text, so no named functions in here: the runner's transform
+ * would wrap them in a helper the page lacks.
  */
 function watchPage(): void {
   new MutationObserver((_records, observer) => {
@@ -49,10 +49,7 @@ function watchPage(): void {
       if (field && !field.disabled) {
         field.focus();
         document.execCommand('insertText', false, 'x');
-        if (field.value === 'x') {
-          window.fieldUsableAt = performance.now();
-          window.benchNoted?.('fieldUsableAt', window.fieldUsableAt);
-        }
+        if (field.value === 'x') window.fieldUsableAt = performance.now();
       }
     }
     if (window.homeUsableAt === undefined) {
@@ -61,7 +58,6 @@ function watchPage(): void {
       ) as HTMLButtonElement | undefined;
       if (send && !send.disabled) {
         window.homeUsableAt = performance.now();
-        window.benchNoted?.('homeUsableAt', window.homeUsableAt);
         observer.disconnect();
       }
     }
@@ -76,99 +72,70 @@ function watchPage(): void {
   );
 }
 
-/** A new page slowed down as the phone; the browser's cache stays as the context has it. */
-async function slowPage(context: BrowserContext): Promise<Page> {
+/** A new page of `context`, at the phone's size and slowed down as the phone. */
+async function slowPage(context: PipeContext): Promise<PipePage> {
   const page = await context.newPage();
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Network.enable');
-  await cdp.send('Network.emulateNetworkConditions', {
+  await page.send('Emulation.setDeviceMetricsOverride', {
+    width: phoneContext.viewport.width,
+    height: phoneContext.viewport.height,
+    deviceScaleFactor: phoneContext.deviceScaleFactor,
+    mobile: phoneContext.isMobile,
+  });
+  await page.send('Emulation.setTouchEmulationEnabled', { enabled: phoneContext.hasTouch });
+  await page.send('Network.enable');
+  await page.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 150,
     downloadThroughput: bytesPerSecond,
     uploadThroughput: bytesPerSecond,
   });
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
-  await page.addInitScript(watchPage);
+  await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${watchPage.toString()})();` });
   return page;
 }
 
 type Moment = 'fieldUsableAt' | 'homeUsableAt';
-type Noted = { at?: number; arrived?: (at: number) => void };
-
-/** The moments each page has told of, and who waits for one still to come. */
-const moments = new WeakMap<Page, Map<Moment, Noted>>();
-function momentOf(page: Page, moment: Moment): Noted {
-  const pageMoments = moments.get(page) ?? new Map<Moment, Noted>();
-  moments.set(page, pageMoments);
-  const entry = pageMoments.get(moment) ?? {};
-  pageMoments.set(moment, entry);
-  return entry;
-}
 
 /**
- * A phone's browser context whose pages tell the runner of each moment through a binding. Waiting
- * for it needs nothing run in the page: polling with a page function would first evaluate the
- * driver's own helper script there, tens of milliseconds of the slowed main thread at a moment set
- * by the page's load event, and so put a cost of the measuring into what it measures.
+ * Waits until the page has noted `moment`, and gives it in milliseconds from navigation start. The
+ * page notes it itself; reading it is one small evaluation every 50 ms, run between the page's tasks.
  */
-async function watchedContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext(phoneContext);
-  await context.exposeBinding('benchNoted', ({ page }, moment: Moment, at: number) => {
-    const entry = momentOf(page, moment);
-    entry.at ??= at;
-    entry.arrived?.(entry.at);
-  });
-  return context;
-}
-
-/** Waits until the page has noted `moment`, and gives it in milliseconds from navigation start. */
-function noted(page: Page, moment: Moment): Promise<number> {
-  const entry = momentOf(page, moment);
-  if (entry.at !== undefined) return Promise.resolve(entry.at);
-  return new Promise((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`The page never noted ${moment}.`)), 60_000);
-    entry.arrived = (at) => {
-      clearTimeout(timer);
-      resolve(at);
-    };
-  });
+function noted(page: PipePage, moment: Moment): Promise<number> {
+  return page.waitFor<number>(`window.${moment}`, moment);
 }
 
 /** The page's first paint; its entry comes once the frame is shown, which may be after the moment noted. */
-async function firstPaint(page: Page): Promise<number> {
-  return page.evaluate(
-    () =>
-      new Promise<number>((resolve) => {
-        new PerformanceObserver((list, observer) => {
-          const paint = list.getEntries().find((entry) => entry.name === 'first-paint');
-          if (paint === undefined) return;
-          observer.disconnect();
-          resolve(paint.startTime);
-        }).observe({ type: 'paint', buffered: true });
-      }),
-  );
+function firstPaint(page: PipePage): Promise<number> {
+  return page.evaluate(`new Promise((resolve) => {
+    new PerformanceObserver((list, observer) => {
+      const paint = list.getEntries().find((entry) => entry.name === 'first-paint');
+      if (paint === undefined) return;
+      observer.disconnect();
+      resolve(paint.startTime);
+    }).observe({ type: 'paint', buffered: true });
+  })`);
 }
 
 /** Paths of the font files the page had asked for by the time its field became usable. */
-async function fontsBeforeUsable(page: Page): Promise<string[]> {
-  return page.evaluate(() =>
-    (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((entry) => /\.woff2?$/.test(entry.name) && entry.startTime < (window.fieldUsableAt ?? 0))
-      .map((entry) => new URL(entry.name).pathname),
-  );
+function fontsBeforeUsable(page: PipePage): Promise<string[]> {
+  return page.evaluate(`performance.getEntriesByType('resource')
+    .filter((entry) => /\\.woff2?$/.test(entry.name) && entry.startTime < (window.fieldUsableAt ?? 0))
+    .map((entry) => new URL(entry.name).pathname)`);
 }
 
 /** Main-thread time (CDP's TaskDuration) spent by the page over the next `seconds`. */
-async function mainThreadTime(page: Page, seconds: number): Promise<number> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Performance.enable');
+async function mainThreadTime(page: PipePage, seconds: number): Promise<number> {
+  await page.send('Performance.enable');
   const taskDuration = async () =>
-    (await cdp.send('Performance.getMetrics')).metrics.find((metric) => metric.name === 'TaskDuration')
-      ?.value ?? Number.NaN;
+    (await page.send<{ metrics: { name: string; value: number }[] }>('Performance.getMetrics')).metrics.find(
+      (metric) => metric.name === 'TaskDuration',
+    )?.value ?? Number.NaN;
   const before = await taskDuration();
-  await page.waitForTimeout(seconds * 1000);
+  await wait(seconds * 1000);
   return ((await taskDuration()) - before) * 1000;
 }
+
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 type Figures = Record<string, number[]>;
 const note = (figures: Figures, name: string, value: number) => {
@@ -176,10 +143,17 @@ const note = (figures: Figures, name: string, value: number) => {
   figures[name].push(value);
 };
 
-async function servedByWorker(page: Page): Promise<void> {
-  if (!(await page.evaluate(() => navigator.serviceWorker.controller !== null))) {
+async function servedByWorker(page: PipePage): Promise<void> {
+  if (!(await page.evaluate<boolean>('navigator.serviceWorker.controller !== null'))) {
     throw new Error('A warm load was not served by the service worker.');
   }
+}
+
+/** Opens `url` in a new slowed page of `context`. */
+async function load(context: PipeContext, url: string): Promise<PipePage> {
+  const page = await slowPage(context);
+  await page.goto(url);
+  return page;
 }
 
 /**
@@ -189,27 +163,29 @@ async function servedByWorker(page: Page): Promise<void> {
 const warmStayMs = 1_500;
 
 /** The calibration page: a cold load, then two warm ones from the HTTP cache. */
-async function calibrationRound(browser: Browser, origin: string, figures: Figures, mainThread: boolean) {
-  const context = await watchedContext(browser);
+async function calibrationRound(browser: PipeBrowser, origin: string, figures: Figures, mainThread: boolean) {
+  const context = await browser.newContext();
   try {
-    const cold = await slowPage(context);
-    await cold.goto(`${origin}/`, { timeout: 60_000 });
+    const cold = await load(context, `${origin}/`);
     note(figures, 'cold field usable', await noted(cold, 'fieldUsableAt'));
     note(figures, 'cold first paint', await firstPaint(cold));
     await cold.close();
-    const second = await slowPage(context);
-    await second.goto(`${origin}/`, { timeout: 60_000 });
+    const second = await load(context, `${origin}/`);
     note(figures, 'warm field usable, second load', await noted(second, 'fieldUsableAt'));
-    await second.waitForTimeout(warmStayMs);
+    await wait(warmStayMs);
     await second.close();
-    const warm = await slowPage(context);
-    await warm.goto(`${origin}/`, { timeout: 60_000 });
+    const warm = await load(context, `${origin}/`);
     note(figures, 'warm field usable, later loads', await noted(warm, 'fieldUsableAt'));
     if (mainThread) note(figures, 'main thread per 20 s', await mainThreadTime(warm, mainThreadSeconds));
   } finally {
     await context.close();
   }
 }
+
+const byLabel = (label: string) =>
+  `document.getElementById([...document.querySelectorAll('label')].find((label) => label.textContent.trim() === ${JSON.stringify(label)}).htmlFor)`;
+const buttonNamed = (scope: string, name: string) =>
+  `[...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((button) => button.textContent.trim() === ${JSON.stringify(name)})`;
 
 /**
  * The app: a cold load; once its service worker has taken the build, the first start from it,
@@ -218,57 +194,60 @@ async function calibrationRound(browser: Browser, origin: string, figures: Figur
  * the main thread while the generate view shows two active jobs.
  */
 async function appRound(
-  browser: Browser,
+  browser: PipeBrowser,
   host: Awaited<ReturnType<typeof startAppHost>>,
   figures: Figures,
   mainThread: boolean,
   fontRequests: Set<string>,
 ) {
-  const context = await watchedContext(browser);
+  const context = await browser.newContext();
   try {
-    const cold = await slowPage(context);
-    await cold.goto(`${host.origin}/`, { timeout: 60_000 });
+    const cold = await load(context, `${host.origin}/`);
     note(figures, 'cold field usable', await noted(cold, 'fieldUsableAt'));
     note(figures, 'cold first paint', await firstPaint(cold));
     for (const path of await fontsBeforeUsable(cold)) fontRequests.add(path);
     // Installed and active: the next start is served by it.
-    await cold.evaluate(async () => {
-      await navigator.serviceWorker.ready;
-    });
+    await cold.evaluate('navigator.serviceWorker.ready.then(() => true)');
     await cold.close();
 
-    const first = await slowPage(context);
-    await first.goto(`${host.origin}/`, { timeout: 60_000 });
+    const first = await load(context, `${host.origin}/`);
     note(figures, 'warm field usable (service worker), first start', await noted(first, 'fieldUsableAt'));
     await servedByWorker(first);
-    await first.waitForTimeout(warmStayMs);
+    await wait(warmStayMs);
     await first.close();
 
-    const warm = await slowPage(context);
-    await warm.goto(`${host.origin}/`, { timeout: 60_000 });
+    const warm = await load(context, `${host.origin}/`);
     note(figures, 'warm field usable (service worker), later starts', await noted(warm, 'fieldUsableAt'));
     await servedByWorker(warm);
     // A guest takes a few seconds to paste a link: the idle-time downloads have had their turn.
-    await warm.waitForLoadState('networkidle');
+    await wait(3_000);
     const { link } = host.createInvitation();
-    await warm.getByLabel('Enlace de invitación').fill(link);
-    await warm.getByRole('button', { name: 'Entrar con invitación' }).click();
+    await warm.fill(byLabel('Enlace de invitación'), link);
+    await warm.click(buttonNamed('', 'Entrar con invitación'));
     const homeAt = await noted(warm, 'homeUsableAt');
-    note(figures, 'press to usable home', homeAt - ((await warm.evaluate(() => window.pressedAt)) as number));
+    note(figures, 'press to usable home', homeAt - (await warm.evaluate<number>('window.pressedAt')));
     await warm.close();
 
-    const restored = await slowPage(context);
-    await restored.goto(`${host.origin}/`, { timeout: 60_000 });
+    const restored = await load(context, `${host.origin}/`);
     note(figures, 'warm home usable after a restore', await noted(restored, 'homeUsableAt'));
     if (mainThread) {
+      const submitted = () => host.received.filter((request) => request.call === 'submit').length;
       for (const prompt of ['Un faro al amanecer', 'Un bosque de noche']) {
-        await restored.getByLabel('Describe tu imagen').fill(prompt);
-        await restored.getByRole('main').getByRole('button', { name: 'Generar', exact: true }).click();
-        await restored.getByText('Imagen añadida a tu cola.').waitFor();
+        const before = submitted();
+        await restored.fill(byLabel('Describe tu imagen'), prompt);
+        await restored.waitFor(
+          `${buttonNamed('main', 'Generar')}?.disabled === false`,
+          'an enabled "Generar"',
+        );
+        await restored.click(buttonNamed('main', 'Generar'));
+        while (submitted() === before) await wait(50);
       }
       // The first job on the GPU, the second waiting behind it.
       host.step(3);
-      await restored.getByRole('progressbar', { name: 'En curso' }).waitFor();
+      await restored.waitFor(
+        `!!document.querySelector('[role="progressbar"][aria-label="En curso"]')`,
+        'a running job',
+      );
       note(figures, 'main thread per 20 s', await mainThreadTime(restored, mainThreadSeconds));
       host.runUntilIdle();
     }
@@ -324,11 +303,7 @@ const calibrationHost = await startDevHost({
   staticDir: await buildCalibration(),
   stepMs: null,
 });
-const browser = await chromium.launch({
-  executablePath: chromiumExecutable(),
-  headless: true,
-  args: [...chromiumArgs, trustHostFlag(host)],
-});
+const browser = await PipeBrowser.launch(chromiumExecutable(), [...chromiumArgs, trustHostFlag(host)]);
 const app: Figures = {};
 const calibration: Figures = {};
 const fontRequests = new Set<string>();

@@ -1,0 +1,211 @@
+// Chromium driven over its DevTools pipe with only the protocol domains a measurement needs.
+//
+// A test driver enables the runtime domain on every page it controls, and with it on, V8 records a
+// stack trace with line and column for the inspector at every exception thrown, even one caught at
+// once. Positions are kept lazily, so the first such trace through a function makes V8 parse it
+// again, and for a bundle's top level that is the whole script. In a start-up of the app's build at
+// CPU 4× this came to ≈150 ms of main thread that no phone spends: react-dom's module evaluation
+// took 28–40 ms unthrottled with the runtime domain on, 1.3–1.5 ms without it, and 1.3 ms with it on
+// but capturing no stack frames. The pages here have the page, network and emulation domains only,
+// and are read with single evaluations, which need no domain.
+import { spawn } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
+
+type Message = {
+  id?: number;
+  method?: string;
+  params?: Record<string, unknown>;
+  sessionId?: string;
+  result?: Record<string, unknown>;
+  error?: { message: string };
+};
+type Listener = (params: Record<string, unknown>) => void;
+
+export class PipeBrowser {
+  private next = 1;
+  private readonly answers = new Map<number, (message: Message) => void>();
+  private readonly listeners = new Map<string, Set<Listener>>();
+
+  private constructor(
+    private readonly toBrowser: Writable,
+    private readonly stop: () => Promise<void>,
+  ) {}
+
+  /** Starts a headless Chromium with its own new profile. */
+  static async launch(executable: string, args: string[]): Promise<PipeBrowser> {
+    const profile = await mkdtemp(join(tmpdir(), 'bench-profile-'));
+    // Without the sandbox, as the browser tests' driver launches it (the runner may be root).
+    const child = spawn(
+      executable,
+      ['--headless', '--no-sandbox', '--remote-debugging-pipe', `--user-data-dir=${profile}`, ...args],
+      { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] },
+    );
+    let log = '';
+    child.stderr?.on('data', (chunk: Buffer) => {
+      log = (log + chunk.toString('utf8')).slice(-2_000);
+    });
+    const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+    const browser = new PipeBrowser(child.stdio[3] as Writable, async () => {
+      child.kill();
+      await exited;
+      await rm(profile, { recursive: true, force: true });
+    });
+    browser.read(child.stdio[4] as Readable);
+    // A browser that goes away fails what still waits for it, with its last words.
+    child.once('exit', (code) => browser.failAll(new Error(`Chromium exited (${code}): ${log}`)));
+    (child.stdio[3] as Writable).on('error', () => {});
+    return browser;
+  }
+
+  /** Messages arrive separated by NUL characters. */
+  private read(fromBrowser: Readable): void {
+    let pending = '';
+    fromBrowser.on('data', (chunk: Buffer) => {
+      pending += chunk.toString('utf8');
+      for (let end = pending.indexOf('\0'); end >= 0; end = pending.indexOf('\0')) {
+        const message = JSON.parse(pending.slice(0, end)) as Message;
+        pending = pending.slice(end + 1);
+        if (message.id !== undefined) this.answers.get(message.id)?.(message);
+        else if (message.method) {
+          const key = `${message.sessionId ?? ''}:${message.method}`;
+          for (const listener of this.listeners.get(key) ?? []) listener(message.params ?? {});
+        }
+      }
+    });
+  }
+
+  private failAll(error: Error): void {
+    for (const answer of this.answers.values()) answer({ error: { message: error.message } });
+  }
+
+  send<T = Record<string, unknown>>(method: string, params: object = {}, sessionId?: string): Promise<T> {
+    const id = this.next++;
+    return new Promise((resolve, reject) => {
+      this.answers.set(id, (message) => {
+        this.answers.delete(id);
+        if (message.error) reject(new Error(`${method}: ${message.error.message}`));
+        else resolve((message.result ?? {}) as T);
+      });
+      this.toBrowser.write(`${JSON.stringify({ id, method, params, sessionId })}\0`);
+    });
+  }
+
+  /** Calls `listener` with every `method` event of the session; returns how to stop. */
+  on(sessionId: string, method: string, listener: Listener): () => void {
+    const key = `${sessionId}:${method}`;
+    const set = this.listeners.get(key) ?? new Set();
+    this.listeners.set(key, set);
+    set.add(listener);
+    return () => set.delete(listener);
+  }
+
+  /** A new profile in memory, as a fresh install: no cache, no service worker, no storage. */
+  async newContext(): Promise<PipeContext> {
+    const { browserContextId } = await this.send<{ browserContextId: string }>('Target.createBrowserContext');
+    return new PipeContext(this, browserContextId);
+  }
+
+  close(): Promise<void> {
+    return this.stop();
+  }
+}
+
+export class PipeContext {
+  constructor(
+    private readonly browser: PipeBrowser,
+    private readonly id: string,
+  ) {}
+
+  /** A blank page of this profile, its page domain on. */
+  async newPage(): Promise<PipePage> {
+    const { targetId } = await this.browser.send<{ targetId: string }>('Target.createTarget', {
+      url: 'about:blank',
+      browserContextId: this.id,
+    });
+    const { sessionId } = await this.browser.send<{ sessionId: string }>('Target.attachToTarget', {
+      targetId,
+      flatten: true,
+    });
+    const page = new PipePage(this.browser, targetId, sessionId);
+    await page.send('Page.enable');
+    return page;
+  }
+
+  async close(): Promise<void> {
+    await this.browser.send('Target.disposeBrowserContext', { browserContextId: this.id });
+  }
+}
+
+export class PipePage {
+  constructor(
+    private readonly browser: PipeBrowser,
+    private readonly targetId: string,
+    private readonly sessionId: string,
+  ) {}
+
+  send<T = Record<string, unknown>>(method: string, params: object = {}): Promise<T> {
+    return this.browser.send<T>(method, params, this.sessionId);
+  }
+
+  on(method: string, listener: Listener): () => void {
+    return this.browser.on(this.sessionId, method, listener);
+  }
+
+  /** Navigates and resolves once the page's load event has fired. */
+  async goto(url: string): Promise<void> {
+    const loaded = new Promise<void>((resolve) => {
+      const stop = this.on('Page.loadEventFired', () => {
+        stop();
+        resolve();
+      });
+    });
+    await this.send('Page.navigate', { url });
+    await loaded;
+  }
+
+  /** The value of `expression` in the page, a promise's once it settles. */
+  async evaluate<T>(expression: string): Promise<T> {
+    const { result, exceptionDetails } = await this.send<{
+      result: { value?: T };
+      exceptionDetails?: { text: string; exception?: { description?: string } };
+    }>('Runtime.evaluate', { expression, awaitPromise: true, returnByValue: true });
+    if (exceptionDetails) {
+      throw new Error(`In the page: ${exceptionDetails.exception?.description ?? exceptionDetails.text}`);
+    }
+    return result.value as T;
+  }
+
+  /** Evaluates `expression` every 50 ms until it gives a value other than null, undefined or false. */
+  async waitFor<T>(expression: string, what: string, timeoutMs = 60_000): Promise<T> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const value = await this.evaluate<T | null | undefined | false>(expression);
+      if (value !== null && value !== undefined && value !== false) return value;
+      if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what}.`);
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+
+  /** Presses and releases the mouse in the middle of the element that `expression` gives. */
+  async click(expression: string): Promise<void> {
+    const { x, y } = await this.evaluate<{ x: number; y: number }>(
+      `(() => { const box = (${expression}).getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
+    );
+    for (const type of ['mousePressed', 'mouseReleased']) {
+      await this.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
+    }
+  }
+
+  /** Replaces the text of the field that `expression` gives, as typed. */
+  async fill(expression: string, text: string): Promise<void> {
+    await this.evaluate(`(() => { const field = ${expression}; field.focus(); field.select(); })()`);
+    await this.send('Input.insertText', { text });
+  }
+
+  async close(): Promise<void> {
+    await this.browser.send('Target.closeTarget', { targetId: this.targetId });
+  }
+}
