@@ -6,13 +6,14 @@
 // again, and for a bundle's top level that is the whole script. In a start-up of the app's build at
 // CPU 4× this came to ≈150 ms of main thread that no phone spends: react-dom's module evaluation
 // took 28–40 ms unthrottled with the runtime domain on, 1.3–1.5 ms without it, and 1.3 ms with it on
-// but capturing no stack frames. The pages here have the page, network and emulation domains only,
-// and are read with single evaluations, which need no domain.
+// but capturing no stack frames. The pages here turn on the page domain only (and the network
+// domain where the network is slowed); they are read with single evaluations, which need none.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
+import { phoneContext } from '../e2e/chromium';
 
 type Message = {
   id?: number;
@@ -108,6 +109,37 @@ export class PipeBrowser {
     return new PipeContext(this, browserContextId);
   }
 
+  startTracing(categories: string[]): Promise<unknown> {
+    return this.send('Tracing.start', {
+      traceConfig: { includedCategories: categories },
+      transferMode: 'ReturnAsStream',
+    });
+  }
+
+  /** Ends the tracing and gives the whole trace, as the JSON text the browser wrote. */
+  async stopTracing(): Promise<Buffer> {
+    const complete = new Promise<string>((resolve) => {
+      const stop = this.on('', 'Tracing.tracingComplete', (params) => {
+        stop();
+        resolve(params.stream as string);
+      });
+    });
+    await this.send('Tracing.end');
+    const handle = await complete;
+    const parts: Buffer[] = [];
+    for (;;) {
+      const { data, base64Encoded, eof } = await this.send<{
+        data: string;
+        base64Encoded?: boolean;
+        eof: boolean;
+      }>('IO.read', { handle });
+      parts.push(Buffer.from(data, base64Encoded ? 'base64' : 'utf8'));
+      if (eof) break;
+    }
+    await this.send('IO.close', { handle });
+    return Buffer.concat(parts);
+  }
+
   close(): Promise<void> {
     return this.stop();
   }
@@ -119,7 +151,7 @@ export class PipeContext {
     private readonly id: string,
   ) {}
 
-  /** A blank page of this profile, its page domain on. */
+  /** A blank page of this profile at the phone's size, with touch, its page domain on. */
   async newPage(): Promise<PipePage> {
     const { targetId } = await this.browser.send<{ targetId: string }>('Target.createTarget', {
       url: 'about:blank',
@@ -131,6 +163,13 @@ export class PipeContext {
     });
     const page = new PipePage(this.browser, targetId, sessionId);
     await page.send('Page.enable');
+    await page.send('Emulation.setDeviceMetricsOverride', {
+      width: phoneContext.viewport.width,
+      height: phoneContext.viewport.height,
+      deviceScaleFactor: phoneContext.deviceScaleFactor,
+      mobile: phoneContext.isMobile,
+    });
+    await page.send('Emulation.setTouchEmulationEnabled', { enabled: phoneContext.hasTouch });
     return page;
   }
 
@@ -155,14 +194,22 @@ export class PipePage {
   }
 
   /** Navigates and resolves once the page's load event has fired. */
-  async goto(url: string): Promise<void> {
+  goto(url: string): Promise<void> {
+    return this.untilLoaded(this.send('Page.navigate', { url }));
+  }
+
+  reload(): Promise<void> {
+    return this.untilLoaded(this.send('Page.reload'));
+  }
+
+  private async untilLoaded(navigation: Promise<unknown>): Promise<void> {
     const loaded = new Promise<void>((resolve) => {
       const stop = this.on('Page.loadEventFired', () => {
         stop();
         resolve();
       });
     });
-    await this.send('Page.navigate', { url });
+    await navigation;
     await loaded;
   }
 

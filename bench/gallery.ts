@@ -4,11 +4,12 @@
 // the time to the first painted grid, the longest main-thread task while scrolling (and apart, the
 // longest in which no major garbage collection ran, with those collections), the JS heap and the
 // decoded image memory after scrolling, and the image requests against the tiles drawn.
+// The page is driven over the DevTools pipe without the runtime domain (see devtools_pipe.ts).
 // Usage: npm run bench:gallery
-import { type Browser, type CDPSession, chromium, type Page } from 'playwright-core';
 import type { DevHost } from '../devhost/server.ts';
 import { startAppHost, trustHostFlag } from '../e2e/app_host';
-import { chromiumArgs, chromiumExecutable, phoneContext } from '../e2e/chromium';
+import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
+import { PipeBrowser, type PipePage } from './devtools_pipe';
 
 const port = 18451;
 const outDir = '.devhost/bench-gallery-dist';
@@ -114,8 +115,6 @@ const instrumentation = `(() => {
   };
 })();`;
 
-type BenchWindow = { bench: { picturesPaintedAt: number } };
-
 type PageFigures = {
   tapAt: number;
   gridPaintedAt: number;
@@ -142,18 +141,25 @@ type Pass = {
 const ms = (value: number) => `${Math.round(value)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-async function redeem(page: Page, host: DevHost): Promise<{ credential: string; guestId: string }> {
+const buttonNamed = (scope: string, name: string) =>
+  `[...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((button) => button.textContent.trim() === ${JSON.stringify(name)})`;
+const homeShown = (page: PipePage) =>
+  page.waitFor(
+    `[...document.querySelectorAll('h1')].some((heading) => heading.textContent.trim() === 'SOLVANE (beta)')`,
+    'the home screen',
+  );
+
+async function redeem(page: PipePage, host: DevHost): Promise<{ credential: string; guestId: string }> {
   const { token, link } = host.createInvitation('Banco de pruebas');
   await page.goto(`${host.origin}/`);
-  const enter = page.getByRole('button', { name: 'Entrar con invitación', exact: true });
-  await page.waitForFunction(() =>
-    [...document.querySelectorAll('button')].some(
-      (button) => button.textContent?.trim() === 'Entrar con invitación' && !button.disabled,
-    ),
+  const enter = buttonNamed('', 'Entrar con invitación');
+  await page.waitFor(`${enter}?.disabled === false`, 'an enabled "Entrar con invitación"');
+  await page.fill(
+    `document.getElementById([...document.querySelectorAll('label')].find((label) => label.textContent.trim() === 'Enlace de invitación').htmlFor)`,
+    link,
   );
-  await page.getByLabel('Enlace de invitación').fill(link);
-  await enter.click();
-  await page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true }).waitFor();
+  await page.click(enter);
+  await homeShown(page);
   const redeemed = host.received.find(
     (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
   );
@@ -232,28 +238,28 @@ function mainThreadTasks(trace: Buffer): TaskFigures {
 }
 
 /** One finger swipe up the middle of the grid, a move every frame; the page may fling on after it. */
-async function swipeUp(cdp: CDPSession, page: Page): Promise<void> {
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function swipeUp(page: PipePage): Promise<void> {
   const frames = Math.round((swipe.distance / swipe.pixelsPerSecond) * 60);
   const at = (y: number) => ({ type: 'touchMove' as const, touchPoints: [{ x: 206, y }] });
-  await cdp.send('Input.dispatchTouchEvent', {
+  await page.send('Input.dispatchTouchEvent', {
     type: 'touchStart',
     touchPoints: [{ x: 206, y: swipe.fromY }],
   });
   for (let frame = 1; frame <= frames; frame++) {
-    await cdp.send('Input.dispatchTouchEvent', at(swipe.fromY - (swipe.distance * frame) / frames));
-    await page.waitForTimeout(1000 / 60);
+    await page.send('Input.dispatchTouchEvent', at(swipe.fromY - (swipe.distance * frame) / frames));
+    await wait(1000 / 60);
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-  await page.waitForTimeout(swipe.pauseMs);
+  await page.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+  await wait(swipe.pauseMs);
 }
 
 /** Scrolls the grid to its end with finger swipes, under a trace of the page's main thread. */
-async function scrollToEnd(browser: Browser, page: Page, cdp: CDPSession): Promise<TaskFigures> {
+async function scrollToEnd(browser: PipeBrowser, page: PipePage): Promise<TaskFigures> {
   await page.evaluate('window.benchSampler = setInterval(() => window.bench.sample(), 250)');
   // The collector's own category names its pauses, so that they can be told from the page's work.
-  await browser.startTracing(page, {
-    categories: ['toplevel', 'disabled-by-default-v8.gc', 'blink.user_timing'],
-  });
+  await browser.startTracing(['toplevel', 'disabled-by-default-v8.gc', 'blink.user_timing']);
   // Both counts cover the swipes only, not the starting and stopping of the trace.
   await page.evaluate("window.bench.swipes = { from: performance.now() }; performance.mark('swipes-start')");
   for (let swipes = 0; swipes < 200; swipes++) {
@@ -262,12 +268,12 @@ async function scrollToEnd(browser: Browser, page: Page, cdp: CDPSession): Promi
       return scroller.scrollTop + scroller.clientHeight >= scroller.scrollHeight - 1;
     })()`);
     if (atEnd) break;
-    await swipeUp(cdp, page);
+    await swipeUp(page);
   }
   await page.evaluate("window.bench.swipes.to = performance.now(); performance.mark('swipes-end')");
   const tasks = mainThreadTasks(await browser.stopTracing());
   // Long tasks are reported a little after they end.
-  await page.waitForTimeout(500);
+  await wait(500);
   await page.evaluate('clearInterval(window.benchSampler)');
   return tasks;
 }
@@ -282,22 +288,13 @@ async function imagesSettled(requests: () => number): Promise<void> {
 }
 
 /** Opens the gallery, scrolls it to the end, and measures; the page must show the home screen. */
-async function pass(
-  browser: Browser,
-  page: Page,
-  cdp: CDPSession,
-  host: DevHost,
-  guestId: string,
-): Promise<Pass> {
+async function pass(browser: PipeBrowser, page: PipePage, host: DevHost, guestId: string): Promise<Pass> {
   const before = host.received.length;
   const imageCalls = () =>
     host.received.slice(before).filter((request) => request.call === 'image' && request.guestId === guestId);
-  await page.getByRole('navigation').getByRole('button', { name: 'Galería' }).click();
-  // A function, not a text: the app's content security policy forbids evaluating text.
-  await page.waitForFunction(() => (window as unknown as BenchWindow).bench.picturesPaintedAt > 0, null, {
-    timeout: 120_000,
-  });
-  const tasks = await scrollToEnd(browser, page, cdp);
+  await page.click(buttonNamed('nav', 'Galería'));
+  await page.waitFor('window.bench.picturesPaintedAt > 0', 'the first screen of pictures', 120_000);
+  const tasks = await scrollToEnd(browser, page);
   await imagesSettled(() => imageCalls().length);
   const figures = (await page.evaluate(`({
     tapAt: window.bench.tapAt,
@@ -307,9 +304,9 @@ async function pass(
     longTasks: window.bench.longTasks,
     peakDecoded: window.bench.peakDecoded,
   })`)) as PageFigures;
-  await cdp.send('HeapProfiler.collectGarbage');
-  const decoded = (await page.evaluate('window.bench.decoded()')) as Pass['decoded'];
-  const { usedSize } = await cdp.send('Runtime.getHeapUsage');
+  await page.send('HeapProfiler.collectGarbage');
+  const decoded = await page.evaluate<Pass['decoded']>('window.bench.decoded()');
+  const { usedSize } = await page.send<{ usedSize: number }>('Runtime.getHeapUsage');
   return {
     gridPaint: figures.gridPaintedAt - figures.tapAt,
     picturesPaint: figures.picturesPaintedAt - figures.tapAt,
@@ -329,16 +326,12 @@ async function pass(
 
 const started = performance.now();
 const host = await startAppHost({ port, outDir });
-const browser = await chromium.launch({
-  executablePath: chromiumExecutable(),
-  headless: true,
-  args: [...chromiumArgs, trustHostFlag(host)],
-});
+const browser = await PipeBrowser.launch(chromiumExecutable(), [...chromiumArgs, trustHostFlag(host)]);
 const passes: Pass[] = [];
 try {
-  const context = await browser.newContext(phoneContext);
+  const context = await browser.newContext();
   const page = await context.newPage();
-  await page.addInitScript({ content: instrumentation });
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: instrumentation });
   const { credential, guestId } = await redeem(page, host);
   host.seedFinishedJobs(
     credential,
@@ -356,13 +349,15 @@ try {
       };
     }),
   );
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+  await page.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   for (const label of ['empty cache', 'after a reload']) {
     await page.reload();
-    await page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true }).waitFor({ timeout: 60_000 });
-    await page.getByRole('img', { name: 'Conectado' }).waitFor({ timeout: 60_000 });
-    const figures = await pass(browser, page, cdp, host, guestId);
+    await homeShown(page);
+    await page.waitFor(
+      `[...document.querySelectorAll('svg[role="img"] > title')].some((title) => title.textContent === 'Conectado')`,
+      'the "Conectado" icon',
+    );
+    const figures = await pass(browser, page, host, guestId);
     passes.push(figures);
     console.log(
       `${label}: grid painted ${ms(figures.gridPaint)}, longest task ${ms(figures.longestTask)}, ${figures.imageRequests} image requests`,

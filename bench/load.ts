@@ -11,7 +11,7 @@ import { gzipSync } from 'node:zlib';
 import { build } from 'vite';
 import { startDevHost } from '../devhost/server';
 import { hostStateDir, repoRoot, startAppHost, trustHostFlag } from '../e2e/app_host';
-import { chromiumArgs, chromiumExecutable, phoneContext } from '../e2e/chromium';
+import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
 import { PipeBrowser, type PipeContext, type PipePage } from './devtools_pipe';
 
 const rounds = 9;
@@ -72,16 +72,9 @@ function watchPage(): void {
   );
 }
 
-/** A new page of `context`, at the phone's size and slowed down as the phone. */
+/** A new page of `context`, slowed down as the phone. */
 async function slowPage(context: PipeContext): Promise<PipePage> {
   const page = await context.newPage();
-  await page.send('Emulation.setDeviceMetricsOverride', {
-    width: phoneContext.viewport.width,
-    height: phoneContext.viewport.height,
-    deviceScaleFactor: phoneContext.deviceScaleFactor,
-    mobile: phoneContext.isMobile,
-  });
-  await page.send('Emulation.setTouchEmulationEnabled', { enabled: phoneContext.hasTouch });
   await page.send('Network.enable');
   await page.send('Network.emulateNetworkConditions', {
     offline: false,
