@@ -25,6 +25,14 @@ type Message = {
 };
 type Listener = (params: Record<string, unknown>) => void;
 
+/** A page expression: the first button under `scope` (a selector, '' for anywhere) whose text is `name`. */
+export const buttonNamed = (scope: string, name: string) =>
+  `[...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((button) => button.textContent.trim() === ${JSON.stringify(name)})`;
+
+/** A page expression: the field whose label reads `label`. */
+export const fieldLabelled = (label: string) =>
+  `document.getElementById([...document.querySelectorAll('label')].find((label) => label.textContent.trim() === ${JSON.stringify(label)}).htmlFor)`;
+
 export class PipeBrowser {
   private next = 1;
   private readonly answers = new Map<number, (message: Message) => void>();

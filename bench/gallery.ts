@@ -9,7 +9,7 @@
 import type { DevHost } from '../devhost/server.ts';
 import { startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
-import { PipeBrowser, type PipePage } from './devtools_pipe';
+import { buttonNamed, fieldLabelled, PipeBrowser, type PipePage } from './devtools_pipe';
 
 const port = 18451;
 const outDir = '.devhost/bench-gallery-dist';
@@ -141,8 +141,6 @@ type Pass = {
 const ms = (value: number) => `${Math.round(value)} ms`;
 const mib = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(1)} MiB`;
 
-const buttonNamed = (scope: string, name: string) =>
-  `[...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((button) => button.textContent.trim() === ${JSON.stringify(name)})`;
 const homeShown = (page: PipePage) =>
   page.waitFor(
     `[...document.querySelectorAll('h1')].some((heading) => heading.textContent.trim() === 'SOLVANE (beta)')`,
@@ -154,10 +152,7 @@ async function redeem(page: PipePage, host: DevHost): Promise<{ credential: stri
   await page.goto(`${host.origin}/`);
   const enter = buttonNamed('', 'Entrar con invitación');
   await page.waitFor(`${enter}?.disabled === false`, 'an enabled "Entrar con invitación"');
-  await page.fill(
-    `document.getElementById([...document.querySelectorAll('label')].find((label) => label.textContent.trim() === 'Enlace de invitación').htmlFor)`,
-    link,
-  );
+  await page.fill(fieldLabelled('Enlace de invitación'), link);
   await page.click(enter);
   await homeShown(page);
   const redeemed = host.received.find(
@@ -237,9 +232,9 @@ function mainThreadTasks(trace: Buffer): TaskFigures {
   return figures;
 }
 
-/** One finger swipe up the middle of the grid, a move every frame; the page may fling on after it. */
 const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
+/** One finger swipe up the middle of the grid, a move every frame; the page may fling on after it. */
 async function swipeUp(page: PipePage): Promise<void> {
   const frames = Math.round((swipe.distance / swipe.pixelsPerSecond) * 60);
   const at = (y: number) => ({ type: 'touchMove' as const, touchPoints: [{ x: 206, y }] });

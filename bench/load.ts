@@ -12,7 +12,7 @@ import { build } from 'vite';
 import { startDevHost } from '../devhost/server';
 import { hostStateDir, repoRoot, startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
-import { PipeBrowser, type PipeContext, type PipePage } from './devtools_pipe';
+import { buttonNamed, fieldLabelled, PipeBrowser, type PipeContext, type PipePage } from './devtools_pipe';
 
 const rounds = 9;
 /** Rounds that also measure the main thread on the generate view: each one takes 20 s per page. */
@@ -175,11 +175,6 @@ async function calibrationRound(browser: PipeBrowser, origin: string, figures: F
   }
 }
 
-const byLabel = (label: string) =>
-  `document.getElementById([...document.querySelectorAll('label')].find((label) => label.textContent.trim() === ${JSON.stringify(label)}).htmlFor)`;
-const buttonNamed = (scope: string, name: string) =>
-  `[...document.querySelectorAll(${JSON.stringify(`${scope} button`)})].find((button) => button.textContent.trim() === ${JSON.stringify(name)})`;
-
 /**
  * The app: a cold load; once its service worker has taken the build, the first start from it,
  * which also leaves the engine's compiled code for later starts; a later start, and a redemption on
@@ -215,7 +210,7 @@ async function appRound(
     // A guest takes a few seconds to paste a link: the idle-time downloads have had their turn.
     await wait(3_000);
     const { link } = host.createInvitation();
-    await warm.fill(byLabel('Enlace de invitación'), link);
+    await warm.fill(fieldLabelled('Enlace de invitación'), link);
     await warm.click(buttonNamed('', 'Entrar con invitación'));
     const homeAt = await noted(warm, 'homeUsableAt');
     note(figures, 'press to usable home', homeAt - (await warm.evaluate<number>('window.pressedAt')));
@@ -227,7 +222,7 @@ async function appRound(
       const submitted = () => host.received.filter((request) => request.call === 'submit').length;
       for (const prompt of ['Un faro al amanecer', 'Un bosque de noche']) {
         const before = submitted();
-        await restored.fill(byLabel('Describe tu imagen'), prompt);
+        await restored.fill(fieldLabelled('Describe tu imagen'), prompt);
         await restored.waitFor(
           `${buttonNamed('main', 'Generar')}?.disabled === false`,
           'an enabled "Generar"',
