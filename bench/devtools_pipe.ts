@@ -6,8 +6,9 @@
 // again, and for a bundle's top level that is the whole script. In a start-up of the app's build at
 // CPU 4× this came to ≈150 ms of main thread that no phone spends: react-dom's module evaluation
 // took 28–40 ms unthrottled with the runtime domain on, 1.3–1.5 ms without it, and 1.3 ms with it on
-// but capturing no stack frames. The pages here turn on the page domain only (and the network
-// domain where the network is slowed); they are read with single evaluations, which need none.
+// but capturing no stack frames. The pages here turn on the page domain, and the network and
+// performance domains where a measurement slows the network or reads the metrics; they are read
+// with single evaluations, which need no domain.
 import { spawn } from 'node:child_process';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
@@ -72,8 +73,10 @@ export class PipeBrowser {
   /** Messages arrive separated by NUL characters. */
   private read(fromBrowser: Readable): void {
     let pending = '';
-    fromBrowser.on('data', (chunk: Buffer) => {
-      pending += chunk.toString('utf8');
+    // Decoded as a stream, so that a character split between two chunks stays whole.
+    fromBrowser.setEncoding('utf8');
+    fromBrowser.on('data', (chunk: string) => {
+      pending += chunk;
       for (let end = pending.indexOf('\0'); end >= 0; end = pending.indexOf('\0')) {
         const message = JSON.parse(pending.slice(0, end)) as Message;
         pending = pending.slice(end + 1);
