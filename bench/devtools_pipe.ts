@@ -47,10 +47,19 @@ export class PipeBrowser {
   /** Starts a headless Chromium with its own new profile. */
   static async launch(executable: string, args: string[]): Promise<PipeBrowser> {
     const profile = await mkdtemp(join(tmpdir(), 'bench-profile-'));
-    // Without the sandbox, as the browser tests' driver launches it (the runner may be root).
+    // Without the sandbox, as the browser tests' driver launches it (the runner may be root), and
+    // without a first window: its new-tab page and omnibox would be renderers of their own, with
+    // their own tasks and collections beside the measured page's.
     const child = spawn(
       executable,
-      ['--headless', '--no-sandbox', '--remote-debugging-pipe', `--user-data-dir=${profile}`, ...args],
+      [
+        '--headless',
+        '--no-sandbox',
+        '--no-startup-window',
+        '--remote-debugging-pipe',
+        `--user-data-dir=${profile}`,
+        ...args,
+      ],
       { stdio: ['ignore', 'ignore', 'pipe', 'pipe', 'pipe'] },
     );
     let log = '';
