@@ -1,9 +1,10 @@
 // The gallery with 300 finished jobs on a slow phone: the production build served by the stand-in
 // host, Chromium at 412 × 915 with the CPU slowed 4×. Opens the gallery, scrolls the whole grid top
-// to bottom with finger swipes, then reloads and does it again with every picture cached. Prints
-// the time to the first painted grid, the longest main-thread task while scrolling (and apart, the
-// longest in which no major garbage collection ran, with those collections), the JS heap and the
-// decoded image memory after scrolling, and the image requests against the tiles drawn.
+// to bottom with finger swipes, then starts the app again and does it again with every picture
+// cached. Prints the time to the first painted grid, the longest task on the page's main thread
+// while scrolling (and apart, the longest in which no major garbage collection ran, with those
+// collections), the JS heap and the decoded image memory after scrolling, and the image requests
+// against the tiles drawn.
 // The page is driven over the DevTools pipe without the runtime domain (see devtools_pipe.ts).
 // Usage: npm run bench:gallery
 import type { DevHost } from '../devhost/server.ts';
@@ -191,27 +192,23 @@ function mainThreadTasks(trace: Buffer): TaskFigures {
     tid: number;
     ts: number;
     dur?: number;
-    args?: { name?: string };
   };
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: Event[] };
-  const mainThreads = new Set(
-    traceEvents
-      .filter(
-        (event) => event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
-      )
-      .map((event) => `${event.pid}:${event.tid}`),
-  );
-  const markAt = (name: string) => {
-    const mark = traceEvents.find(
-      (event) => event.name === name && mainThreads.has(`${event.pid}:${event.tid}`),
-    );
+  // The page's own main thread is the one that carries its marks: every other renderer (another
+  // page, a worker's process) has tasks and collections of its own that the page never waits for.
+  const marks = ['swipes-start', 'swipes-end'].map((name) => {
+    const mark = traceEvents.find((event) => event.name === name);
     if (!mark) throw new Error(`The trace has no mark "${name}".`);
-    return mark.ts;
-  };
-  const [from, to] = [markAt('swipes-start'), markAt('swipes-end')];
+    return mark;
+  });
+  const [start, end] = marks as [Event, Event];
   const onMain = traceEvents.filter(
     (event) =>
-      event.ph === 'X' && mainThreads.has(`${event.pid}:${event.tid}`) && event.ts >= from && event.ts <= to,
+      event.ph === 'X' &&
+      event.pid === start.pid &&
+      event.tid === start.tid &&
+      event.ts >= start.ts &&
+      event.ts <= end.ts,
   );
   const collections = onMain.filter((event) => event.name === 'V8.GC_MARK_COMPACTOR');
   const figures: TaskFigures = {
@@ -325,8 +322,12 @@ const browser = await PipeBrowser.launch(chromiumExecutable(), [...chromiumArgs,
 const passes: Pass[] = [];
 try {
   const context = await browser.newContext();
-  const page = await context.newPage();
-  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: instrumentation });
+  const newPage = async () => {
+    const page = await context.newPage();
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: instrumentation });
+    return page;
+  };
+  let page = await newPage();
   const { credential, guestId } = await redeem(page, host);
   host.seedFinishedJobs(
     credential,
@@ -344,9 +345,13 @@ try {
       };
     }),
   );
-  await page.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
-  for (const label of ['empty cache', 'after a reload']) {
-    await page.reload();
+  for (const label of ['empty cache', 'after a restart']) {
+    // Each pass starts the app in a new page, as a phone starts an app in a new process. Reloaded,
+    // the page would keep the earlier document's heap, and collect it while the grid scrolls.
+    await page.close();
+    page = await newPage();
+    await page.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
+    await page.goto(`${host.origin}/`);
     await homeShown(page);
     await page.waitFor(
       `[...document.querySelectorAll('svg[role="img"] > title')].some((title) => title.textContent === 'Conectado')`,
@@ -411,13 +416,13 @@ const rows: [string, string, string, string][] = [
     'image requests (distinct images)',
     `${cold.imageRequests} (${cold.distinctImages})`,
     `${warm.imageRequests} (${warm.distinctImages})`,
-    'tiles; 0 after reload',
+    'tiles; 0 after restart',
   ],
 ];
 const widths = [0, 1, 2, 3].map((column) =>
   Math.max(
     ...rows.map((row) => row[column]?.length ?? 0),
-    ['', 'empty cache', 'after reload', 'target'][column]?.length ?? 0,
+    ['', 'empty cache', 'after restart', 'target'][column]?.length ?? 0,
   ),
 );
 const line = (cells: string[]) =>
@@ -427,7 +432,7 @@ const line = (cells: string[]) =>
 console.log(
   `\n${jobCount} finished jobs, 412 × 915, CPU ${cpuSlowdown}× slower, finger swipes of ${swipe.distance} px at ${swipe.pixelsPerSecond} px/s:`,
 );
-console.log(line(['', 'empty cache', 'after reload', 'target']));
+console.log(line(['', 'empty cache', 'after restart', 'target']));
 for (const row of rows) console.log(line(row));
 
 const misses = [
@@ -439,7 +444,7 @@ const misses = [
   ]),
   cold.imageRequests !== cold.tilesDrawn && 'image requests differ from the tiles drawn',
   cold.imageRequests !== cold.distinctImages && 'an image was downloaded twice',
-  warm.imageRequests !== 0 && 'images were downloaded again after the reload',
+  warm.imageRequests !== 0 && 'images were downloaded again after the restart',
 ].filter((miss): miss is string => typeof miss === 'string');
 for (const miss of misses) console.log(`MISSED: ${miss}`);
 console.log(`\nRun time ${((performance.now() - started) / 1000).toFixed(1)} s`);
