@@ -29,25 +29,28 @@ async function sourceBlob(source: ImageSource): Promise<Blob> {
   return response.blob();
 }
 
-/** Pictures handed to their canvases in one frame, at most. */
-const picturesPerFrame = 2;
-const frameTurns: (() => void)[] = [];
+/** Pictures waiting for their frame, in the order they came. */
+const frameTurns: { resolve: () => void; wanted: () => boolean }[] = [];
 
-function giveFrameTurns(): void {
-  for (const resolve of frameTurns.splice(0, picturesPerFrame)) resolve();
-  if (frameTurns.length > 0) requestAnimationFrame(giveFrameTurns);
+function giveFrameTurn(): void {
+  // Pictures no longer wanted take their turn in the same frame: they only let their bitmap go.
+  for (let turn = frameTurns.shift(); turn; turn = frameTurns.shift()) {
+    turn.resolve();
+    if (turn.wanted()) break;
+  }
+  if (frameTurns.length > 0) requestAnimationFrame(giveFrameTurn);
 }
 
 /**
- * Resolves in an animation frame, in the order asked, at most `picturesPerFrame` times per frame.
- * Each new picture makes the browser prepare its pixels for the compositor in the next frame's
- * commit; pictures that come in together (a row scrolled in, files read from the phone) would
- * otherwise all be prepared in one long frame.
+ * Resolves in an animation frame, in the order asked, one wanted picture per frame. Each new picture
+ * makes the browser copy its pixels for the compositor within that frame, 10 to 20 ms for a tile's
+ * picture with the CPU slowed 4×; pictures that come in together (a row scrolled in, files read
+ * from the phone) would otherwise lengthen one frame by that much each.
  */
-function frameTurn(): Promise<void> {
+function frameTurn(wanted: () => boolean): Promise<void> {
   return new Promise((resolve) => {
-    frameTurns.push(resolve);
-    if (frameTurns.length === 1) requestAnimationFrame(giveFrameTurns);
+    frameTurns.push({ resolve, wanted });
+    if (frameTurns.length === 1) requestAnimationFrame(giveFrameTurn);
   });
 }
 
@@ -125,7 +128,7 @@ function DecodedImage({ source, decodeWidth, fit, errorContent = null, label }: 
       const blob = await sourceBlob(source);
       const bitmap = await decodePicture(blob, decodeWidth);
       try {
-        await frameTurn();
+        await frameTurn(() => live);
         if (!live) return;
         const context = canvas.getContext('bitmaprenderer');
         if (!context) throw new Error('No canvas to show the picture in.');
