@@ -29,28 +29,36 @@ async function sourceBlob(source: ImageSource): Promise<Blob> {
   return response.blob();
 }
 
+/** Pixels handed to canvases in one frame: about one tile's picture, or many small portraits. */
+const pixelsPerFrame = 500 * 750;
 /** Pictures waiting for their frame, in the order they came. */
-const frameTurns: { resolve: () => void; wanted: () => boolean }[] = [];
+const frameTurns: { resolve: () => void; wanted: () => boolean; pixels: number }[] = [];
 
-function giveFrameTurn(): void {
-  // Pictures no longer wanted take their turn in the same frame: they only let their bitmap go.
-  for (let turn = frameTurns.shift(); turn; turn = frameTurns.shift()) {
+function giveFrameTurns(): void {
+  let pixels = 0;
+  for (let turn = frameTurns[0]; turn; turn = frameTurns[0]) {
+    // A picture no longer wanted costs the frame nothing: it only lets its bitmap go.
+    if (turn.wanted()) {
+      if (pixels > 0 && pixels + turn.pixels > pixelsPerFrame) break;
+      pixels += turn.pixels;
+    }
+    frameTurns.shift();
     turn.resolve();
-    if (turn.wanted()) break;
   }
-  if (frameTurns.length > 0) requestAnimationFrame(giveFrameTurn);
+  if (frameTurns.length > 0) requestAnimationFrame(giveFrameTurns);
 }
 
 /**
- * Resolves in an animation frame, in the order asked, one wanted picture per frame. Each new picture
- * makes the browser copy its pixels for the compositor within that frame, 10 to 20 ms for a tile's
- * picture with the CPU slowed 4×; pictures that come in together (a row scrolled in, files read
- * from the phone) would otherwise lengthen one frame by that much each.
+ * Resolves in an animation frame, in the order asked, with at most `pixelsPerFrame` pixels of
+ * wanted pictures per frame (a larger picture has a frame to itself). Each new picture makes the
+ * browser copy its pixels for the compositor within that frame, 10 to 20 ms for a tile's picture
+ * with the CPU slowed 4×; pictures that come in together (a row scrolled in, files read from the
+ * phone) would otherwise lengthen one frame by that much each.
  */
-function frameTurn(wanted: () => boolean): Promise<void> {
+function frameTurn(pixels: number, wanted: () => boolean): Promise<void> {
   return new Promise((resolve) => {
-    frameTurns.push({ resolve, wanted });
-    if (frameTurns.length === 1) requestAnimationFrame(giveFrameTurn);
+    frameTurns.push({ resolve, wanted, pixels });
+    if (frameTurns.length === 1) requestAnimationFrame(giveFrameTurns);
   });
 }
 
@@ -128,7 +136,7 @@ function DecodedImage({ source, decodeWidth, fit, errorContent = null, label }: 
       const blob = await sourceBlob(source);
       const bitmap = await decodePicture(blob, decodeWidth);
       try {
-        await frameTurn(() => live);
+        await frameTurn(bitmap.width * bitmap.height, () => live);
         if (!live) return;
         const context = canvas.getContext('bitmaprenderer');
         if (!context) throw new Error('No canvas to show the picture in.');
