@@ -214,22 +214,14 @@ export class PipePage {
   }
 
   /** Navigates and resolves once the page's load event has fired. */
-  goto(url: string): Promise<void> {
-    return this.untilLoaded(this.send('Page.navigate', { url }));
-  }
-
-  reload(): Promise<void> {
-    return this.untilLoaded(this.send('Page.reload'));
-  }
-
-  private async untilLoaded(navigation: Promise<unknown>): Promise<void> {
+  async goto(url: string): Promise<void> {
     const loaded = new Promise<void>((resolve) => {
       const stop = this.on('Page.loadEventFired', () => {
         stop();
         resolve();
       });
     });
-    await navigation;
+    await this.send('Page.navigate', { url });
     await loaded;
   }
 
