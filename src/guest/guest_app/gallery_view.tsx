@@ -1,5 +1,5 @@
 import Box from '@mui/material/Box';
-import type { SxProps, Theme } from '@mui/material/styles';
+import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { memo, type RefObject, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
@@ -88,13 +88,9 @@ const JobGrid = memo(function JobGrid({ home, jobs }: { home: GuestHomeState; jo
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, tile]);
 
   return (
-    <Box ref={scrollRef} sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
-      <Box
-        component="ul"
-        aria-label="Tus creaciones"
-        sx={gridSx}
-        style={{ height: virtualizer.getTotalSize() }}
-      >
+    <div ref={scrollRef} style={scrollerStyle}>
+      {gridStyles}
+      <ul className={gridClass} aria-label="Tus creaciones" style={{ height: virtualizer.getTotalSize() }}>
         {virtualizer
           .getVirtualItems()
           .flatMap((row) =>
@@ -113,8 +109,8 @@ const JobGrid = memo(function JobGrid({ home, jobs }: { home: GuestHomeState; jo
                 />
               )),
           )}
-      </Box>
-    </Box>
+      </ul>
+    </div>
   );
 });
 
@@ -130,44 +126,52 @@ interface TileProps {
   size: number;
 }
 
+const scrollerStyle = { height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' } as const;
+
+const gridClass = 'gallery-grid';
+
 /**
- * The grid and its tiles' look, set once on the grid. A tile is a bare button drawn as a card, with
- * Material's state layers for hover and press in CSS: hundreds of tiles mount and unmount while the
- * grid scrolls, and a card with a ripple is several components and styled elements for each.
+ * The grid and its tiles' look, as one style sheet. The grid renders again each time a row scrolls
+ * into range, and styles given through `sx` would be worked out again at each of those renders;
+ * this element is the same at every render, so React leaves it alone. A tile is a bare button drawn
+ * as a card, with Material's state layers for hover and press in CSS: hundreds of tiles mount and
+ * unmount while the grid scrolls, and a card with a ripple is several components and styled
+ * elements for each.
  */
-const gridSx: SxProps<Theme> = (theme) => ({
-  position: 'relative',
-  m: 0,
-  p: 0,
-  listStyle: 'none',
-  '& > li > button': {
-    ...theme.studio.card,
-    position: 'relative',
-    overflow: 'hidden',
-    width: '100%',
-    height: '100%',
-    display: 'flex',
-    alignItems: 'center',
-    justifyContent: 'center',
-    p: 0,
-    color: 'inherit',
-    font: 'inherit',
-    cursor: 'pointer',
-    WebkitTapHighlightColor: 'transparent',
-    '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
-    '&::after': {
-      content: '""',
-      position: 'absolute',
-      inset: 0,
-      backgroundColor: 'currentColor',
-      opacity: 0,
-      transition: 'opacity 150ms',
-      pointerEvents: 'none',
-    },
-    '@media (hover: hover)': { '&:hover::after': { opacity: theme.palette.action.hoverOpacity } },
-    '&:active::after': { opacity: 0.1 },
-  },
-});
+const gridStyles = (
+  <GlobalStyles
+    styles={(theme) => ({
+      [`.${gridClass}`]: { position: 'relative', margin: 0, padding: 0, listStyle: 'none' },
+      [`.${gridClass} > li > button`]: {
+        ...theme.studio.card,
+        position: 'relative',
+        overflow: 'hidden',
+        width: '100%',
+        height: '100%',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        padding: 0,
+        color: 'inherit',
+        font: 'inherit',
+        cursor: 'pointer',
+        WebkitTapHighlightColor: 'transparent',
+        '&:focus-visible': { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: 2 },
+        '&::after': {
+          content: '""',
+          position: 'absolute',
+          inset: 0,
+          backgroundColor: 'currentColor',
+          opacity: 0,
+          transition: 'opacity 150ms',
+          pointerEvents: 'none',
+        },
+        '@media (hover: hover)': { '&:hover::after': { opacity: theme.palette.action.hoverOpacity } },
+        '&:active::after': { opacity: 0.1 },
+      },
+    })}
+  />
+);
 
 /** A picture has no text of its own: its tile is named after what it shows. */
 function pictureName(job: HostJob): string {
