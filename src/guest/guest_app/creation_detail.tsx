@@ -17,7 +17,7 @@ import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type RefObject, useEffect, useId, useReducer, useRef } from 'react';
+import { type ReactNode, type RefObject, useEffect, useId, useReducer, useRef, useState } from 'react';
 import { AndroidFiles } from '../../platform/android_files';
 import type { LocalFile } from '../../platform/files';
 import { BoundedImage } from '../../ui/bounded_image';
@@ -96,6 +96,24 @@ function useDownload(home: GuestHomeState, job: HostJob) {
   return useOutcome(asked.current.download);
 }
 
+/** How long a picture may take before its spinner shows: a picture already on the phone takes less. */
+const spinnerDelayMs = 300;
+
+/**
+ * Whether `waiting` has held for `spinnerDelayMs`. A spinner shown for an instant before a cached
+ * picture only flickers, and as every tile scrolled in would mount one, it costs each a render of
+ * its styled parts as well.
+ */
+function useWaitedLong(waiting: boolean): boolean {
+  const [waitedLong, setWaitedLong] = useState(false);
+  useEffect(() => {
+    if (!waiting) return;
+    const timer = setTimeout(() => setWaitedLong(true), spinnerDelayMs);
+    return () => clearTimeout(timer);
+  }, [waiting]);
+  return waiting && waitedLong;
+}
+
 /**
  * A job's picture: a tile's (decoded at 500 pixels wide, covering its box) or, `full`, the detail's
  * (its own size, whole inside its box); a spinner while the file is on its way, a broken-image icon
@@ -111,11 +129,12 @@ export function Thumbnail({
   full?: boolean;
 }) {
   const outcome = useDownload(home, job);
+  const waitedLong = useWaitedLong(outcome === null);
   if (outcome === null) {
     return (
       <Centred>
         {/* Turning only, without the growing arc, the spinner is animated off the main thread. */}
-        <CircularProgress aria-label="Cargando imagen" disableShrink />
+        {waitedLong && <CircularProgress aria-label="Cargando imagen" disableShrink />}
       </Centred>
     );
   }

@@ -1,3 +1,5 @@
+import fs from 'node:fs/promises';
+import path from 'node:path';
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it } from 'vitest';
 import {
@@ -82,9 +84,31 @@ describe('the gallery', () => {
       env.host.inject('image', { kind: 'delay', ms: 1_500 });
     });
     const [tile] = tiles() as HTMLElement[];
-    expect(within(tile as HTMLElement).getByRole('progressbar', { name: 'Cargando imagen' })).toBeTruthy();
+    await within(tile as HTMLElement).findByRole('progressbar', { name: 'Cargando imagen' });
     await waitFor(() => expect(canvasOf(tile as HTMLElement)?.width).toBe(500), { timeout: 5_000 });
     expect(within(tile as HTMLElement).queryByRole('progressbar')).toBeNull();
+  });
+
+  it('shows a picture already on the phone without a spinner first', async () => {
+    let spinnerShown = false;
+    const watcher = new MutationObserver(() => {
+      spinnerShown ||= document.querySelector('[role="progressbar"]') !== null;
+    });
+    watcher.observe(document.body, { childList: true, subtree: true });
+    try {
+      await openGallery(async (access) => {
+        const [listed] = seedJobs(access, [{ width: 768, height: 1024 }]);
+        const id = String(listed?.id);
+        const file = cacheFile(access, id);
+        await fs.mkdir(path.dirname(file), { recursive: true });
+        await fs.writeFile(file, env.host.imageOf(String(access.credential), id));
+      });
+      await waitFor(() => expect(canvasOf(tiles()[0] as HTMLElement)?.width).toBe(500));
+      expect(imageRequests()).toHaveLength(0);
+      expect(spinnerShown).toBe(false);
+    } finally {
+      watcher.disconnect();
+    }
   });
 
   it('shows the broken-image icon when the download fails, and asks again at the next poll', async () => {
