@@ -13,7 +13,7 @@ import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useReducer, useState } from 'react';
+import { lazy, memo, Suspense, useEffect, useReducer, useState } from 'react';
 import type { GuestState } from '../guest_state';
 import { ContentBoundary } from './content_boundary';
 import { GenerateView } from './generate_view';
@@ -52,34 +52,7 @@ export function GuestHome({ guestState, onCloseAccess }: GuestHomeProps) {
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1 }}>
-            SOLVANE (beta)
-          </Typography>
-          <Box sx={{ display: 'flex', alignItems: 'center', px: 1.5 }}>
-            {guestState.connected ? (
-              <CloudDoneIcon titleAccess="Conectado" sx={{ color: connectedGreen }} />
-            ) : (
-              <CloudOffIcon titleAccess="Sin conexión" sx={{ color: 'grey.500' }} />
-            )}
-          </Box>
-          {/* The button names itself; the tooltip only describes its wrapper, which has no role to name. */}
-          <Tooltip title="Actualizar" describeChild>
-            <span>
-              <IconButton
-                aria-label="Actualizar"
-                size="large"
-                edge="end"
-                disabled={guestState.refreshing}
-                onClick={() => void guestState.refresh({ loadCatalog: true })}
-              >
-                <RefreshIcon />
-              </IconButton>
-            </span>
-          </Tooltip>
-        </Toolbar>
-      </AppBar>
+      <TopBar guestState={guestState} connected={guestState.connected} refreshing={guestState.refreshing} />
       {guestState.error !== null && (
         <Typography color="error" sx={{ px: 2.5, py: 1 }}>
           {guestState.error}
@@ -88,31 +61,93 @@ export function GuestHome({ guestState, onCloseAccess }: GuestHomeProps) {
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <ContentBoundary resetKey={`${home.tab}:${guestState.version}`}>{content}</ContentBoundary>
       </Box>
-      <BottomNavigation
-        component="nav"
-        showLabels
-        value={home.tab}
-        onChange={(_event, tab: number) =>
-          home.setState((state) => {
-            state.tab = tab;
-          })
-        }
-      >
-        <BottomNavigationAction label="Generar" icon={<AutoAwesomeIcon />} />
-        <BottomNavigationAction label="Galería" icon={<GridViewIcon />} />
-        <BottomNavigationAction label="Acceso" icon={<TuneIcon />} />
-      </BottomNavigation>
-      <Snackbar
-        key={home.notice?.key}
-        open={home.notice !== null}
-        message={home.notice?.text}
-        autoHideDuration={noticeMs}
-        onClose={(_event, reason) => {
-          if (reason !== 'clickaway') home.hideNotice();
-        }}
-        sx={{ bottom: { xs: 88, sm: 96 } }}
-      />
+      <Destinations home={home} tab={home.tab} />
+      <Notice home={home} notice={home.notice} />
       {home.layers.draw()}
     </Box>
   );
 }
+
+// The home renders again at every poll. The bar, the navigation and the notice are memoized on what
+// they show, so that a poll that changes none of it leaves their Material parts alone.
+
+const TopBar = memo(function TopBar({
+  guestState,
+  connected,
+  refreshing,
+}: {
+  guestState: GuestState;
+  connected: boolean;
+  refreshing: boolean;
+}) {
+  return (
+    <AppBar position="static">
+      <Toolbar>
+        <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1 }}>
+          SOLVANE (beta)
+        </Typography>
+        <Box sx={{ display: 'flex', alignItems: 'center', px: 1.5 }}>
+          {connected ? (
+            <CloudDoneIcon titleAccess="Conectado" sx={{ color: connectedGreen }} />
+          ) : (
+            <CloudOffIcon titleAccess="Sin conexión" sx={{ color: 'grey.500' }} />
+          )}
+        </Box>
+        {/* The button names itself; the tooltip only describes its wrapper, which has no role to name. */}
+        <Tooltip title="Actualizar" describeChild>
+          <span>
+            <IconButton
+              aria-label="Actualizar"
+              size="large"
+              edge="end"
+              disabled={refreshing}
+              onClick={() => void guestState.refresh({ loadCatalog: true })}
+            >
+              <RefreshIcon />
+            </IconButton>
+          </span>
+        </Tooltip>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const Destinations = memo(function Destinations({ home, tab }: { home: GuestHomeState; tab: number }) {
+  return (
+    <BottomNavigation
+      component="nav"
+      showLabels
+      value={tab}
+      onChange={(_event, tab: number) =>
+        home.setState((state) => {
+          state.tab = tab;
+        })
+      }
+    >
+      <BottomNavigationAction label="Generar" icon={<AutoAwesomeIcon />} />
+      <BottomNavigationAction label="Galería" icon={<GridViewIcon />} />
+      <BottomNavigationAction label="Acceso" icon={<TuneIcon />} />
+    </BottomNavigation>
+  );
+});
+
+const Notice = memo(function Notice({
+  home,
+  notice,
+}: {
+  home: GuestHomeState;
+  notice: GuestHomeState['notice'];
+}) {
+  return (
+    <Snackbar
+      key={notice?.key}
+      open={notice !== null}
+      message={notice?.text}
+      autoHideDuration={noticeMs}
+      onClose={(_event, reason) => {
+        if (reason !== 'clickaway') home.hideNotice();
+      }}
+      sx={{ bottom: { xs: 88, sm: 96 } }}
+    />
+  );
+});
