@@ -248,14 +248,29 @@ export class PipePage {
     }
   }
 
-  /** Presses and releases the mouse in the middle of the element that `expression` gives. */
-  async click(expression: string): Promise<void> {
-    const { x, y } = await this.evaluate<{ x: number; y: number }>(
+  private centreOf(expression: string): Promise<{ x: number; y: number }> {
+    return this.evaluate(
       `(() => { const box = (${expression}).getBoundingClientRect(); return { x: box.x + box.width / 2, y: box.y + box.height / 2 }; })()`,
     );
+  }
+
+  /** Presses and releases the mouse in the middle of the element that `expression` gives. */
+  async click(expression: string): Promise<void> {
+    const { x, y } = await this.centreOf(expression);
     for (const type of ['mousePressed', 'mouseReleased']) {
       await this.send('Input.dispatchMouseEvent', { type, x, y, button: 'left', clickCount: 1 });
     }
+  }
+
+  /**
+   * Touches and lifts a finger in the middle of the element that `expression` gives, as on a phone.
+   * A mouse click would leave a pointer over the page, and after every scroll the page would then
+   * hit-test under it to update what it hovers.
+   */
+  async tap(expression: string): Promise<void> {
+    const { x, y } = await this.centreOf(expression);
+    await this.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+    await this.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   }
 
   /** Replaces the text of the field that `expression` gives, as typed. */

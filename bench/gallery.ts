@@ -284,7 +284,7 @@ async function pass(browser: PipeBrowser, page: PipePage, host: DevHost, guestId
   const before = host.received.length;
   const imageCalls = () =>
     host.received.slice(before).filter((request) => request.call === 'image' && request.guestId === guestId);
-  await page.click(buttonNamed('nav', 'Galería'));
+  await page.tap(buttonNamed('nav', 'Galería'));
   await page.waitFor('window.bench.picturesPaintedAt > 0', 'the first screen of pictures', 120_000);
   const tasks = await scrollToEnd(browser, page);
   await imagesSettled(() => imageCalls().length);
