@@ -116,8 +116,8 @@ function useWaitedLong(waiting: boolean): boolean {
 
 /**
  * A job's picture: a tile's (decoded at 500 pixels wide, covering its box) or, `full`, the detail's
- * (its own size, whole inside its box); a spinner while the file is on its way, a broken-image icon
- * when it cannot be had or read.
+ * (its own size, whole inside its box); a spinner once the file has been on its way for a moment, a
+ * broken-image icon when it cannot be had or read.
  */
 export function Thumbnail({
   home,
