@@ -227,13 +227,15 @@ describe('the gallery in Chromium against the stand-in host', () => {
   });
 
   it.each([
-    ['in the decoding worker', true],
+    ['from the picture worker', true],
     ['on the page when the worker cannot start', false],
-  ])('draws a tile’s picture decoded at 500 pixels %s', async (_where, workerStarts) => {
-    const page = await app.openPhone({ serviceWorkers: 'block' });
-    // Counts the decodes the page itself runs; text, so that no transform of this file reaches the page.
-    await page.addInitScript({
-      content: `(() => {
+  ])(
+    'draws a tile’s picture decoded at 500 pixels %s, and gives the pixels of a picture that left the screen back',
+    async (_where, workerStarts) => {
+      const page = await app.openPhone({ serviceWorkers: 'block' });
+      // Counts the decodes the page itself runs; text, so that no transform of this file reaches the page.
+      await page.addInitScript({
+        content: `(() => {
         const decode = window.createImageBitmap;
         window.pageDecodes = 0;
         window.createImageBitmap = (...args) => {
@@ -241,16 +243,36 @@ describe('the gallery in Chromium against the stand-in host', () => {
           return decode.apply(window, args);
         };
       })();`,
-    });
-    if (!workerStarts)
-      await page.route(/decode_worker-[^/]*\.js$/, (route) => route.fulfill({ status: 404 }));
-    const prompt = 'Un faro en la niebla';
-    await galleryWith(page, [request(prompt, 1024, 1024)]);
-    expect(await pictureDrawn(page, prompt)).toEqual({ width: 500, height: 500 });
-    const pageDecodes = await page.evaluate(() => (window as unknown as { pageDecodes: number }).pageDecodes);
-    if (workerStarts) expect(pageDecodes).toBe(0);
-    else expect(pageDecodes).toBeGreaterThan(0);
-  });
+      });
+      if (!workerStarts)
+        await page.route(/picture_worker-[^/]*\.js$/, (route) => route.fulfill({ status: 404 }));
+      const prompt = 'Un faro en la niebla';
+      await galleryWith(page, [request(prompt, 1024, 1024)]);
+      expect(await pictureDrawn(page, prompt)).toEqual({ width: 500, height: 500 });
+      const pageDecodes = await page.evaluate(
+        () => (window as unknown as { pageDecodes: number }).pageDecodes,
+      );
+      if (workerStarts) expect(pageDecodes).toBe(0);
+      else expect(pageDecodes).toBeGreaterThan(0);
+
+      // The detail's full-size picture gives its pixels back when the page closes.
+      await grid(page).getByRole('button', { name: prompt }).click();
+      const picture = await detailPage(page)
+        .getByRole('img', { name: 'Imagen de tu creación' })
+        .elementHandle();
+      await expect.poll(() => picture?.evaluate((canvas: HTMLCanvasElement) => canvas.width)).toBe(1024);
+      await page.goBack();
+      await gone(detailPage(page));
+      await expect
+        .poll(() =>
+          picture?.evaluate((canvas: HTMLCanvasElement) => [
+            canvas.isConnected,
+            canvas.width * canvas.height,
+          ]),
+        )
+        .toEqual([false, workerStarts ? 1 : 0]);
+    },
+  );
 
   it('"Reutilizar" fills the generate form with the job’s settings', async () => {
     const page = await app.openPhone();

@@ -1,6 +1,13 @@
 import { type ReactNode, useLayoutEffect, useRef, useState } from 'react';
 import type { LocalFile } from '../platform/files';
-import { decodePicture } from './picture_decoder';
+import {
+  emptyOffThread,
+  handedOver,
+  PainterGone,
+  paintOffThread,
+  paintsOffThread,
+} from './off_thread_painter';
+import { decodeOptions } from './picture_worker_protocol';
 
 /** Where the picture comes from: a local file, or a packaged asset by its path under the app's base. */
 export type ImageSource = { file: LocalFile } | { asset: string };
@@ -72,8 +79,11 @@ const maxSpareCanvases = 32;
  * long grid scrolls, hundreds of them would lengthen every such pause.
  */
 function takeCanvas(): HTMLCanvasElement {
-  const spare = spareCanvases.pop();
-  if (spare) return spare;
+  const offThread = paintsOffThread();
+  for (let spare = spareCanvases.pop(); spare; spare = spareCanvases.pop()) {
+    // A canvas handed to a worker that has since stopped can show nothing new.
+    if (offThread || !handedOver(spare)) return spare;
+  }
   // Empty until its picture comes, not the default 300 × 150.
   const canvas = document.createElement('canvas');
   canvas.width = 0;
@@ -84,18 +94,46 @@ function takeCanvas(): HTMLCanvasElement {
 /** Frees the canvas's pixels now rather than whenever it is collected, and keeps it for reuse. */
 function giveBack(canvas: HTMLCanvasElement): void {
   canvas.remove();
-  // Sized 0 × 0 first, the canvas's empty replacement picture costs nothing.
-  canvas.width = 0;
-  canvas.height = 0;
-  canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
   for (const name of ['style', 'role', 'aria-label', 'aria-hidden']) canvas.removeAttribute(name);
-  if (spareCanvases.length < maxSpareCanvases) spareCanvases.push(canvas);
+  const kept = spareCanvases.length < maxSpareCanvases;
+  if (handedOver(canvas)) {
+    if (!emptyOffThread(canvas, !kept)) return;
+  } else {
+    // Sized 0 × 0 first, the canvas's empty replacement picture costs nothing.
+    canvas.width = 0;
+    canvas.height = 0;
+    canvas.getContext('bitmaprenderer')?.transferFromImageBitmap(null);
+  }
+  if (kept) spareCanvases.push(canvas);
+}
+
+/** Decodes the picture on this thread and shows it in a canvas of the page's own, in a frame turn. */
+async function paintHere(
+  canvas: HTMLCanvasElement,
+  blob: Blob,
+  width: number | undefined,
+  wanted: () => boolean,
+) {
+  const bitmap = await createImageBitmap(blob, decodeOptions(width));
+  try {
+    await frameTurn(bitmap.width * bitmap.height, wanted);
+    if (!wanted()) return;
+    const context = canvas.getContext('bitmaprenderer');
+    if (!context) throw new Error('No canvas to show the picture in.');
+    canvas.width = bitmap.width;
+    canvas.height = bitmap.height;
+    // The canvas takes the decoded pixels over as they are: no second copy to draw and keep.
+    context.transferFromImageBitmap(bitmap);
+  } finally {
+    bitmap.close();
+  }
 }
 
 /**
  * A picture decoded at a bounded width: the browser decodes straight to `decodeWidth`, so a large
  * file never becomes a full-size bitmap. The pixels live in one canvas, whose backing store is given
- * back as soon as the picture leaves the screen.
+ * back as soon as the picture leaves the screen. Where the page can run a worker and hand it the
+ * canvas, the worker decodes and shows the picture, and the page's thread does nothing for it.
  */
 export function BoundedImage(props: BoundedImageProps) {
   // A new source or width is a new picture with its own state.
@@ -128,25 +166,28 @@ function DecodedImage({ source, decodeWidth, fit, errorContent = null, label }: 
   // biome-ignore lint/correctness/useExhaustiveDependencies: decoded once per element
   useLayoutEffect(() => {
     let live = true;
-    const canvas = takeCanvas();
-    canvasRef.current = canvas;
-    describe();
-    holderRef.current?.append(canvas);
+    let canvas = takeCanvas();
+    const place = (next: HTMLCanvasElement) => {
+      canvas = next;
+      canvasRef.current = next;
+      describe();
+      holderRef.current?.append(next);
+    };
+    place(canvas);
     void (async () => {
       const blob = await sourceBlob(source);
-      const bitmap = await decodePicture(blob, decodeWidth);
-      try {
-        await frameTurn(bitmap.width * bitmap.height, () => live);
-        if (!live) return;
-        const context = canvas.getContext('bitmaprenderer');
-        if (!context) throw new Error('No canvas to show the picture in.');
-        canvas.width = bitmap.width;
-        canvas.height = bitmap.height;
-        // The canvas takes the decoded pixels over as they are: no second copy to draw and keep.
-        context.transferFromImageBitmap(bitmap);
-      } finally {
-        bitmap.close();
+      if (paintsOffThread()) {
+        try {
+          return await paintOffThread(canvas, blob, decodeWidth);
+        } catch (error) {
+          if (!(error instanceof PainterGone)) throw error;
+          if (!live) return;
+          // The worker stopped: the picture is shown from this thread, in a canvas of its own.
+          giveBack(canvas);
+          place(takeCanvas());
+        }
       }
+      await paintHere(canvas, blob, decodeWidth, () => live);
     })().catch(() => {
       if (live) setFailed(true);
     });

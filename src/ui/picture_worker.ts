@@ -1,0 +1,58 @@
+// Decodes and shows pictures in canvases that the page handed over. Shrinking a picture to a bounded
+// width decodes it whole and then scales it, tens of milliseconds on a slow phone, and a picture
+// shown in a canvas of the page's own is copied for the compositor inside the page's next frame.
+// Here, neither holds up the page's thread: a canvas shown from a worker goes to the compositor
+// straight from this thread.
+import { decodeOptions, type PaintAnswer, type PaintRequest } from './picture_worker_protocol';
+
+// Typed by hand: the project's DOM typings describe a window, not a worker's scope.
+const scope = self as unknown as {
+  onmessage: ((event: MessageEvent<PaintRequest>) => void) | null;
+  postMessage(answer: PaintAnswer): void;
+};
+
+interface Canvas {
+  offscreen: OffscreenCanvas;
+  /** The picture last asked of this canvas; null once emptied. */
+  latest: number | null;
+}
+
+const canvases = new Map<number, Canvas>();
+
+/**
+ * Shows the bitmap, or nothing. An empty canvas is 1 × 1, not 0 × 0: a canvas of no size sends the
+ * compositor no new frame, and the page would go on showing the picture before.
+ */
+function show(offscreen: OffscreenCanvas, bitmap: ImageBitmap | null): void {
+  const context = offscreen.getContext('bitmaprenderer');
+  if (!context) throw new Error('No canvas to show the picture in.');
+  offscreen.width = bitmap?.width ?? 1;
+  offscreen.height = bitmap?.height ?? 1;
+  // The canvas takes the decoded pixels over as they are: no second copy to draw and keep.
+  context.transferFromImageBitmap(bitmap);
+}
+
+async function paint(canvas: Canvas, id: number, blob: Blob, width?: number): Promise<void> {
+  const bitmap = await createImageBitmap(blob, decodeOptions(width));
+  // Emptied or given another picture while this one was decoded: this one is no longer wanted.
+  if (canvas.latest !== id) bitmap.close();
+  else show(canvas.offscreen, bitmap);
+}
+
+scope.onmessage = ({ data: { canvas: number, offscreen, picture, forget } }) => {
+  if (offscreen) canvases.set(number, { offscreen, latest: null });
+  const canvas = canvases.get(number);
+  if (!canvas) return;
+  canvas.latest = picture?.id ?? null;
+  if (forget) {
+    canvases.delete(number);
+  } else if (picture) {
+    const { id, blob, width } = picture;
+    paint(canvas, id, blob, width).then(
+      () => scope.postMessage({ id, failed: false }),
+      () => scope.postMessage({ id, failed: true }),
+    );
+  } else {
+    show(canvas.offscreen, null);
+  }
+};
