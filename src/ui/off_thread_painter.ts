@@ -61,9 +61,9 @@ function send(canvas: HTMLCanvasElement, request: Omit<PaintRequest, 'canvas' | 
   let number = handed.get(canvas);
   let offscreen: OffscreenCanvas | undefined;
   if (number === undefined) {
+    offscreen = canvas.transferControlToOffscreen();
     number = painter.nextCanvas++;
     handed.set(canvas, number);
-    offscreen = canvas.transferControlToOffscreen();
   }
   const message: PaintRequest = { canvas: number, offscreen, ...request };
   painter.worker.postMessage(message, offscreen ? [offscreen] : []);
