@@ -3,8 +3,9 @@
 // to bottom with finger swipes, then starts the app again and does it again with every picture
 // cached. Prints the time to the first painted grid, the longest task on the page's main thread
 // while scrolling (and apart, the longest in which no major garbage collection ran, with those
-// collections), the JS heap and the decoded image memory after scrolling, and the image requests
-// against the tiles drawn.
+// collections, and the longest in which none of the engine's memory-reducing ones ran), the JS
+// heap and the decoded image memory after scrolling, and the image requests against the tiles
+// drawn.
 // The page is driven over the DevTools pipe without the runtime domain (see devtools_pipe.ts).
 // Usage: npm run bench:gallery
 import type { DevHost } from '../devhost/server.ts';
@@ -176,13 +177,19 @@ type TaskFigures = {
   longestWithoutMajorGc: number;
   majorGcs: number;
   longestMajorGc: number;
+  /** The longest task in which no memory-reducing collection ran, and the number of those. */
+  longestWithoutReducingGc: number;
+  reducingGcs: number;
 };
 
 /**
- * The longest tasks on the page's main thread in a Chromium trace, in milliseconds: of all, and of
+ * The longest tasks on the page's main thread in a Chromium trace, in milliseconds: of all, of
  * those in which the JS engine ran no major garbage collection (the page's own work), with the
- * number and longest of those collections. Only what begins between the page's marks
- * "swipes-start" and "swipes-end" counts: the tracing's own start and end lie outside.
+ * number and longest of those collections, and of those in which it ran none of its
+ * memory-reducing ones. The engine starts such a collection on a timer once the page allocates
+ * little, and compacts both heaps in it; it says so in the summary it traces after each collection.
+ * Only what begins between the page's marks "swipes-start" and "swipes-end" counts: the tracing's
+ * own start and end lie outside.
  */
 function mainThreadTasks(trace: Buffer): TaskFigures {
   type Event = {
@@ -192,6 +199,7 @@ function mainThreadTasks(trace: Buffer): TaskFigures {
     tid: number;
     ts: number;
     dur?: number;
+    args?: { value?: unknown };
   };
   const { traceEvents } = JSON.parse(trace.toString('utf8')) as { traceEvents: Event[] };
   // The page's own main thread is the one that carries its marks: every other renderer (another
@@ -211,19 +219,42 @@ function mainThreadTasks(trace: Buffer): TaskFigures {
       event.ts <= end.ts,
   );
   const collections = onMain.filter((event) => event.name === 'V8.GC_MARK_COMPACTOR');
+  // Each summary follows its collection at once, within a few milliseconds of its end.
+  const reducing = traceEvents
+    .filter((event) => event.name === 'V8.GCTraceGCNVP' && event.pid === start.pid && event.tid === start.tid)
+    .filter((event) => {
+      const summary = JSON.parse(String(event.args?.value ?? '{}')) as {
+        gc?: string;
+        reduce_memory?: boolean;
+      };
+      return summary.gc === 'mc' && summary.reduce_memory === true;
+    })
+    .map((summary) =>
+      collections.find((gc) => {
+        const sinceEnd = summary.ts - (gc.ts + (gc.dur ?? 0));
+        return sinceEnd >= 0 && sinceEnd < 5_000;
+      }),
+    )
+    .filter((gc) => gc !== undefined);
   const figures: TaskFigures = {
     longest: 0,
     longestWithoutMajorGc: 0,
     majorGcs: collections.length,
     longestMajorGc: Math.max(0, ...collections.map((event) => (event.dur ?? 0) / 1000)),
+    longestWithoutReducingGc: 0,
+    reducingGcs: new Set(reducing).size,
   };
   for (const task of onMain) {
     if (!taskEvents.has(task.name)) continue;
     const duration = (task.dur ?? 0) / 1000;
     const end = task.ts + (task.dur ?? 0);
+    const within = (gc: Event) => gc.ts >= task.ts && gc.ts < end;
     figures.longest = Math.max(figures.longest, duration);
-    if (!collections.some((gc) => gc.ts >= task.ts && gc.ts < end)) {
+    if (!collections.some(within)) {
       figures.longestWithoutMajorGc = Math.max(figures.longestWithoutMajorGc, duration);
+    }
+    if (!reducing.some(within)) {
+      figures.longestWithoutReducingGc = Math.max(figures.longestWithoutReducingGc, duration);
     }
   }
   return figures;
@@ -387,9 +418,21 @@ const rows: [string, string, string, string][] = [
     '',
   ],
   [
+    '  of them without a memory-reducing collection inside',
+    ms(cold.tasks.longestWithoutReducingGc),
+    ms(warm.tasks.longestWithoutReducingGc),
+    '',
+  ],
+  [
     'major garbage collections while scrolling (longest)',
     `${cold.tasks.majorGcs} (${ms(cold.tasks.longestMajorGc)})`,
     `${warm.tasks.majorGcs} (${ms(warm.tasks.longestMajorGc)})`,
+    '',
+  ],
+  [
+    '  of them memory-reducing (compacting both heaps)',
+    String(cold.tasks.reducingGcs),
+    String(warm.tasks.reducingGcs),
     '',
   ],
   [
