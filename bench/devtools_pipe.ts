@@ -70,7 +70,8 @@ export class PipeBrowser {
     const browser = new PipeBrowser(child.stdio[3] as Writable, async () => {
       child.kill();
       await exited;
-      await rm(profile, { recursive: true, force: true });
+      // Its helper processes can still be writing to the profile for a moment after it exits.
+      await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     });
     browser.read(child.stdio[4] as Readable);
     // A browser that goes away fails what still waits for it, with its last words.

@@ -223,7 +223,9 @@ function mainThreadTasks(trace: Buffer): TaskFigures {
   const reducing = traceEvents
     .filter((event) => event.name === 'V8.GCTraceGCNVP' && event.pid === start.pid && event.tid === start.tid)
     .filter((event) => {
-      const summary = JSON.parse(String(event.args?.value ?? '{}')) as {
+      const value = event.args?.value;
+      // The summary comes as JSON text.
+      const summary = (typeof value === 'string' ? JSON.parse(value) : {}) as {
         gc?: string;
         reduce_memory?: boolean;
       };

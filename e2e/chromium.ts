@@ -63,7 +63,8 @@ export async function launchPhone(
       context,
       async close() {
         await context.close();
-        await rm(profile, { recursive: true, force: true });
+        // The browser's helper processes can still be writing to the profile for a moment.
+        await rm(profile, { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
       },
     };
   } catch (error) {
