@@ -82,8 +82,9 @@ export function paintOffThread(
   return new Promise((resolve, reject) => {
     if (!painter) throw new PainterGone();
     const id = painter.nextPicture++;
-    painter.waiting.set(id, { resolve, reject });
+    // Waited for only once asked: a canvas that could not be handed over leaves nothing behind.
     send(canvas, { picture: { id, blob, width } });
+    painter.waiting.set(id, { resolve, reject });
   });
 }
 
