@@ -13,7 +13,6 @@ import { startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
 import { buttonNamed, fieldLabelled, PipeBrowser, type PipePage } from './devtools_pipe';
 
-const port = 18451;
 const outDir = '.devhost/bench-gallery-dist';
 const jobCount = 300;
 const cpuSlowdown = 4;
@@ -350,7 +349,7 @@ async function pass(browser: PipeBrowser, page: PipePage, host: DevHost, guestId
 }
 
 const started = performance.now();
-const host = await startAppHost({ port, outDir });
+const host = await startAppHost({ outDir });
 const browser = await PipeBrowser.launch(chromiumExecutable(), [...chromiumArgs, trustHostFlag(host)]);
 const passes: Pass[] = [];
 try {

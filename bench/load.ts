@@ -18,8 +18,6 @@ const rounds = 9;
 /** Rounds that also measure the main thread on the generate view: each one takes 20 s per page. */
 const mainThreadRounds = 3;
 const mainThreadSeconds = 20;
-const appPort = 18444;
-const calibrationPort = 18461;
 const appOutDir = '.devhost/bench-dist';
 const calibrationOutDir = '.devhost/bench-calibration-dist';
 const bytesPerSecond = 1.6e6 / 8;
@@ -284,10 +282,9 @@ function table(header: string[], rows: string[][]): void {
 }
 
 const started = performance.now();
-const host = await startAppHost({ port: appPort, outDir: appOutDir });
+const host = await startAppHost({ outDir: appOutDir });
 const calibrationHost = await startDevHost({
   stateDir: hostStateDir,
-  port: calibrationPort,
   staticDir: await buildCalibration(),
   stepMs: null,
 });

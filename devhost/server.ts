@@ -108,7 +108,7 @@ export class DevHost {
   readonly received: ReceivedRequest[] = [];
   private readonly faults = new FaultQueue();
   private readonly corsOrigins: Set<string>;
-  private readonly staticFiles: StaticFiles | null;
+  private staticFiles: StaticFiles | null;
   private readonly stopping = new AbortController();
   private timer: NodeJS.Timeout | null = null;
   readonly port: number;
@@ -155,6 +155,14 @@ export class DevHost {
       });
     });
     return host;
+  }
+
+  /**
+   * Serves the built app in `dir` at "/" from now on. A build accepts one host origin, so a test
+   * that lets the system choose the port builds for it once the host listens, then serves it.
+   */
+  serveApp(dir: string): void {
+    this.staticFiles = new StaticFiles(dir);
   }
 
   /** A new invitation and its link in the form the app accepts. */

@@ -16,7 +16,7 @@ import {
   welcomeFormReady,
 } from './phone_app';
 
-const app = servePhoneApp({ port: 18471, outDir: '.devhost/e2e-a11y-dist' });
+const app = servePhoneApp({ outDir: '.devhost/e2e-a11y-dist' });
 
 const axeSource = readFileSync(join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
 

@@ -16,7 +16,7 @@ import {
   welcomeFormReady,
 } from './phone_app';
 
-const app = servePhoneApp({ port: 18470, outDir: '.devhost/e2e-android-dist' });
+const app = servePhoneApp({ outDir: '.devhost/e2e-android-dist' });
 
 declare global {
   interface Window {

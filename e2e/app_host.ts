@@ -10,8 +10,11 @@ export const repoRoot = join(dirname(fileURLToPath(import.meta.url)), '..');
 export const hostStateDir = join(repoRoot, '.devhost', 'e2e');
 
 export type AppHostOptions = {
-  /** The host's port; the app is built to accept invitations of https://localhost:<port> only. */
-  port: number;
+  /**
+   * The host's port; 0 or none (the default) takes a free one from the system. The app is built
+   * to accept invitations of https://localhost:<port> only, once the host listens there.
+   */
+  port?: number;
   /** Where the build goes, relative to the repository; emptied first. */
   outDir: string;
   /** Milliseconds per job stage; null (the default) leaves jobs to `host.step()`. */
@@ -49,10 +52,16 @@ function restoreEnv(name: string, value: string | undefined): void {
   else process.env[name] = value;
 }
 
-/** Builds the app and starts a stand-in host on `port` that serves it. */
-export async function startAppHost({ port, outDir, stepMs = null }: AppHostOptions): Promise<DevHost> {
-  const staticDir = await buildApp(port, outDir);
-  return startDevHost({ stateDir: hostStateDir, port, staticDir, stepMs });
+/** Starts a stand-in host on `port`, then builds the app for its origin and serves it there. */
+export async function startAppHost({ port = 0, outDir, stepMs = null }: AppHostOptions): Promise<DevHost> {
+  const host = await startDevHost({ stateDir: hostStateDir, port, stepMs });
+  try {
+    host.serveApp(await buildApp(host.port, outDir));
+  } catch (error) {
+    await host.stop();
+    throw error;
+  }
+  return host;
 }
 
 /** The Chromium flag that trusts exactly this host's certificate. */

@@ -15,7 +15,7 @@ import {
   welcomeFormReady,
 } from './phone_app';
 
-const app = servePhoneApp({ port: 18443, outDir: '.devhost/e2e-dist' });
+const app = servePhoneApp({ outDir: '.devhost/e2e-dist' });
 
 declare global {
   interface Window {

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { saveStillScreenshot } from './chromium';
 import { destination, gone, homeTitle, redeemNewGuest, servePhoneApp, shown } from './phone_app';
 
-const app = servePhoneApp({ port: 18453, outDir: '.devhost/e2e-back-dist' });
+const app = servePhoneApp({ outDir: '.devhost/e2e-back-dist' });
 
 const generateHeading = (page: Page) => page.getByRole('heading', { name: 'Crea tu próxima imagen' });
 const accessHeading = (page: Page) => page.getByRole('heading', { name: 'Tu acceso' });

@@ -10,7 +10,7 @@ import { phoneContext, saveStillScreenshot } from './chromium';
 import { redeemNewGuest, servePhoneApp, shown } from './phone_app';
 
 const outDir = '.devhost/e2e-characters-dist';
-const app = servePhoneApp({ port: 18452, outDir });
+const app = servePhoneApp({ outDir });
 
 /** A phone keyboard's height at this screen size, in CSS pixels. */
 const keyboardHeight = 320;

@@ -19,7 +19,7 @@ import {
   shown,
 } from './phone_app';
 
-const app = servePhoneApp({ port: 18450, outDir: '.devhost/e2e-gallery-dist' });
+const app = servePhoneApp({ outDir: '.devhost/e2e-gallery-dist' });
 
 type ShareCall = {
   call: 'canShare' | 'share';

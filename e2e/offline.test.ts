@@ -9,15 +9,16 @@ import { buildApp, hostStateDir, repoRoot, startAppHost, trustHostFlag } from '.
 import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
 import { enterButton, homeTitle } from './phone_app';
 
-/** The app is built for this host's origin, so the port is fixed. */
-const hostPort = 18460;
+/** The app is built for the first host's origin, so the host comes back on the same port. */
+let hostPort: number;
 const outDir = '.devhost/e2e-offline-dist';
 
 let host: DevHost;
 let phone: PhoneBrowser | undefined;
 
 beforeAll(async () => {
-  host = await startAppHost({ port: hostPort, outDir });
+  host = await startAppHost({ outDir });
+  hostPort = host.port;
 });
 
 afterAll(async () => {

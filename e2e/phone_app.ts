@@ -26,8 +26,8 @@ const storageRefusal = `navigator.storage.getDirectory = () =>
 `;
 
 /**
- * Builds the app for a host on `options.port` and serves it there for the tests of the calling file.
- * A build accepts the invitations of one origin only, so each file has a fixed port of its own.
+ * Starts a host on a free port, builds the app for its origin and serves it there for the tests of
+ * the calling file (a build accepts the invitations of one origin only).
  */
 export function servePhoneApp(options: AppHostOptions): PhoneApp {
   let host: DevHost | undefined;
