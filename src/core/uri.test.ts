@@ -12,6 +12,7 @@ describe('Uri.parse', () => {
       { scheme: 'https', userInfo: 'Me:pw', host: 'Host.Example', port: '8443' },
     ],
     ['https://[::1]:8443', { host: '[::1]', port: '8443' }],
+    ['https://[1:2:3:4:5:6::7]', { host: '[1:2:3:4:5:6::7]' }],
     ['https://[v7.a:b]', { host: '[v7.a:b]', port: null }],
     ['https://', { host: '', path: '' }],
     ['#invite=a%20b', { scheme: null, host: null, fragment: 'invite=a%20b' }],
@@ -30,6 +31,8 @@ describe('Uri.parse', () => {
     'https://h:port/',
     'https://[::1/',
     'https://[1:2:3:4:5:6:7:8:9]/',
+    // "::" stands for at least one group, so eight written groups leave it nothing.
+    'https://[1:2:3:4:5:6:7::8]',
     'https://a@b@c/',
     'https://h/\n',
     'a:b/c'.replace('a', ':'),
