@@ -6,8 +6,8 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest
 import { ensureCertificates } from '../../devhost/certs';
 import { AppError, messages } from '../core/errors';
 import { Uri } from '../core/uri';
-import { HttpClosedError, TimeoutError } from '../platform/http';
-import { platform } from '../platform/platform';
+import { HttpClosedError, type HttpRequest, TimeoutError } from '../platform/http';
+import { installPlatform, platform } from '../platform/platform';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { GuestClient } from './guest_client';
 
@@ -189,7 +189,8 @@ describe('GuestClient requests', () => {
     ],
   ])('takes a %s body of exactly its limit and refuses one byte more', async (_, limit, call, body) => {
     const c = client();
-    handler = reply(200, body(limit));
+    // Declared, so that the check of the declared length meets the limit too.
+    handler = reply(200, body(limit), { 'content-length': String(limit) });
     const ok = await call(c);
     expect(ok instanceof Uint8Array ? ok.length : JSON.stringify(ok).length).toBe(limit);
     handler = reply(200, body(limit + 1));
@@ -405,5 +406,85 @@ describe('GuestClient waits and close', () => {
       expect(error).toBeInstanceOf(HttpClosedError);
       expect(error).not.toBeInstanceOf(AppError);
     }
+  });
+});
+
+describe('GuestClient after a failure', () => {
+  /**
+   * A guest client on the platform's own HTTP client, recording each request it aborts. The real
+   * clients cut their connection themselves on a time-out or a cancelled body, which hides whether
+   * the guest client let go of the request too.
+   */
+  function recordingClient() {
+    const real = platform();
+    const aborted: string[] = [];
+    let readStarted: () => void = () => {};
+    const recorded = (request: HttpRequest, url: string): HttpRequest => ({
+      setHeader: (name, value) => request.setHeader(name, value),
+      async send(body, headTimeoutMs) {
+        const response = await request.send(body, headTimeoutMs);
+        return {
+          status: response.status,
+          length: response.length,
+          read(timeoutMs) {
+            const chunk = response.read(timeoutMs);
+            readStarted();
+            return chunk;
+          },
+          cancel: () => response.cancel(),
+        };
+      },
+      abort() {
+        aborted.push(url);
+        request.abort();
+      },
+    });
+    installPlatform({
+      ...real,
+      openHttpClient(options) {
+        const http = real.openHttpClient(options);
+        return {
+          open: async (method, url) => recorded(await http.open(method, url), url),
+          close: () => http.close(),
+        };
+      },
+    });
+    try {
+      const nextRead = () => new Promise<void>((resolve) => (readStarted = resolve));
+      return { c: client(), aborted, nextRead };
+    } finally {
+      installPlatform(real);
+    }
+  }
+
+  const overDeclared: Handler = (_req, res) => {
+    res.writeHead(200, { 'content-length': String(2 * MiB + 1) });
+    res.write('{');
+  };
+
+  it.each([
+    ['a success', 0, reply(200, '{}')],
+    ['a status error', 1, reply(503, '{"error":"Ocupado."}')],
+    ['a declared length over the limit', 1, overDeclared],
+    ['a body that grows over the limit', 1, reply(200, jsonOfSize(2 * MiB + 1))],
+  ])('after %s aborts the request %i times', async (_, aborts, answer) => {
+    handler = answer;
+    const { c, aborted } = recordingClient();
+    await failure(c.json('/v1/jobs'));
+    c.close();
+    expect(aborted).toEqual(Array(aborts).fill(`${origin.toString()}/v1/jobs`));
+  });
+
+  it('aborts the request after a body chunk timed out', async () => {
+    handler = (_req, res) => res.writeHead(200).flushHeaders();
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const { c, aborted, nextRead } = recordingClient();
+    const reading = nextRead();
+    const result = failure(c.json('/v1/jobs'));
+    await reading;
+    vi.advanceTimersByTime(30_000);
+    expect(await result).toBeInstanceOf(TimeoutError);
+    c.close();
+    expect(aborted).toEqual([`${origin.toString()}/v1/jobs`]);
   });
 });
