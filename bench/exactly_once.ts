@@ -39,28 +39,39 @@ function random(): number {
 }
 const oneOf = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
 
-/** What happens to a press: a host fault on its first submission, a vault failure, a kill, or a refusal. */
+/** What happens to a press: host faults on its submissions, a vault failure, a kill, or a refusal. */
 type Plan = {
-  host?: Fault;
+  /** Faults of its submissions, in turn from the first. */
+  host?: Fault[];
   failVaultWrite?: number;
   kill?: { during: 'vault write'; index: number } | { during: 'request'; afterMs: number };
   model?: string;
 };
 const plans: [string, number, () => Plan][] = [
-  ['host drops the connection after taking it', 0.05, () => ({ host: { kind: 'drop' } })],
-  ['host resets before reading it', 0.05, () => ({ host: { kind: 'reset' } })],
-  ['host answers 503', 0.03, () => ({ host: { kind: 'status', status: 503, error: 'Reiniciando.' } })],
+  ['host drops the connection after taking it', 0.05, () => ({ host: [{ kind: 'drop' }] })],
+  ['host resets before reading it', 0.05, () => ({ host: [{ kind: 'reset' }] })],
+  ['host answers 503', 0.03, () => ({ host: [{ kind: 'status', status: 503, error: 'Reiniciando.' }] })],
   [
     'host answers 502 after taking it',
     0.03,
-    () => ({ host: { kind: 'status', status: 502, process: true } }),
+    () => ({ host: [{ kind: 'status', status: 502, process: true }] }),
   ],
-  ['host answers after the time-out', 0.03, () => ({ host: { kind: 'delay', ms: 1000 } })],
-  ['host answers a non-object', 0.02, () => ({ host: { kind: 'notObject', process: true } })],
+  ['host answers after the time-out', 0.03, () => ({ host: [{ kind: 'delay', ms: 1000 }] })],
+  ['host answers a non-object', 0.02, () => ({ host: [{ kind: 'notObject', process: true }] })],
   [
     'host refuses with a 4xx',
     0.03,
-    () => ({ host: { kind: 'status', status: oneOf([400, 409, 429, 499]), error: texts.activeLimit } }),
+    () => ({ host: [{ kind: 'status', status: oneOf([400, 409, 499]), error: texts.activeLimit }] }),
+  ],
+  [
+    'host took it, then a limiter answers 408, 425 or 429',
+    0.02,
+    () => ({
+      host: [
+        { kind: 'drop' },
+        { kind: 'status', status: oneOf([408, 425, 429]), error: 'Espera un momento.' },
+      ],
+    }),
   ],
   ['host refuses an unknown model (400)', 0.01, () => ({ model: 'modelo-inexistente' })],
   ['vault fails to store the pending request', 0.02, () => ({ failVaultWrite: 1 })],
@@ -70,7 +81,7 @@ const plans: [string, number, () => Plan][] = [
     'app killed with the request in flight',
     0.015,
     () => ({
-      host: { kind: 'delay', ms: 1000 },
+      host: [{ kind: 'delay', ms: 1000 }],
       kill: { during: 'request', afterMs: random() < 0.5 ? 0 : 1 + Math.floor(random() * 8) },
     }),
   ],
@@ -219,7 +230,7 @@ try {
     const [kind, plan] = pick();
     counts.set(kind, (counts.get(kind) ?? 0) + 1);
     kinds.set(press, kind);
-    if (plan.host) host.inject('submit', plan.host);
+    for (const fault of plan.host ?? []) host.inject('submit', fault);
     let resumed = false;
     for (;;) {
       const outcome = await runPress(press, plan, resumed);

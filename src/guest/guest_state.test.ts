@@ -269,6 +269,32 @@ describe('generate', () => {
     },
   );
 
+  it.each([
+    [408, 'Tiempo de espera agotado.'],
+    [425, 'Demasiado pronto.'],
+    [429, 'Demasiadas solicitudes. Espera un momento.'],
+  ])(
+    'keeps the pending request when a resend the host already took meets a passing %i',
+    async (status, text) => {
+      const { state } = await openGuest();
+      await state.start();
+      host.inject('submit', { kind: 'drop' });
+      host.inject('submit', { kind: 'status', status, error: text });
+      expect(await state.generate(requestMap('una sola vez'))).toBe(false);
+      const pending = (await stored())?.pending as Record<string, unknown>;
+
+      expect(await state.generate(requestMap('otra cosa'))).toBe(false);
+      expect(state.error).toBe(text);
+      expect(state.access.pending).toEqual(pending);
+      expect((await stored())?.pending).toEqual(pending);
+
+      expect(await state.generate(requestMap('otra cosa'))).toBe(true);
+      expect(submits().map((r) => r.body)).toEqual([pending, pending, pending]);
+      expect(host.jobCount(pending.request_id as string)).toBe(1);
+      expect(state.jobs.map((job) => job.request_id)).toEqual([pending.request_id]);
+    },
+  );
+
   it('takes a 201 with an empty object as success', async () => {
     const { state } = await openGuest();
     await state.start();

@@ -48,6 +48,17 @@ function textMember(record: Record<string, unknown>, key: string): string {
   return value;
 }
 
+/**
+ * Statuses of 400–499 whose own meaning is "try again later" (a limiter or a proxy in front of the
+ * host may send them for a resend the host had already taken): the pending request stays for them.
+ */
+const passingStatuses = new Set([408, 425, 429]);
+
+/** Whether a submission's status refuses that request for good. */
+function isRefusal(status: number | null): boolean {
+  return status !== null && status >= 400 && status <= 499 && !passingStatuses.has(status);
+}
+
 /** A failure's user-facing line: an AppError speaks for itself, anything else gets the operation's text. */
 function lineFor(error: unknown, fallback: string): string {
   return error instanceof AppError ? error.message : fallback;
@@ -154,12 +165,7 @@ export class GuestState extends ChangeNotifier {
       return true;
     } catch (error) {
       try {
-        if (
-          error instanceof AppError &&
-          error.statusCode !== null &&
-          error.statusCode >= 400 &&
-          error.statusCode <= 499
-        ) {
+        if (error instanceof AppError && isRefusal(error.statusCode)) {
           // Refused for good: this request is not sent again.
           delete this.access.pending;
           await GuestVault.write(this.access);
