@@ -8,10 +8,10 @@
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import { build } from 'vite';
 import { startDevHost } from '../devhost/server';
 import { hostStateDir, repoRoot, startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
+import { buildCalibration } from './calibration_page';
 import { buttonNamed, fieldLabelled, PipeBrowser, type PipeContext, type PipePage } from './devtools_pipe';
 
 const rounds = 9;
@@ -19,7 +19,6 @@ const rounds = 9;
 const mainThreadRounds = 3;
 const mainThreadSeconds = 20;
 const appOutDir = '.devhost/bench-dist';
-const calibrationOutDir = '.devhost/bench-calibration-dist';
 const bytesPerSecond = 1.6e6 / 8;
 
 declare global {
@@ -240,26 +239,6 @@ async function appRound(
   } finally {
     await context.close();
   }
-}
-
-async function buildCalibration(): Promise<string> {
-  const outDir = join(repoRoot, calibrationOutDir);
-  const saved = process.env.NODE_ENV;
-  process.env.NODE_ENV = 'production';
-  try {
-    await build({
-      root: join(repoRoot, 'bench', 'calibration'),
-      configFile: false,
-      plugins: [(await import('@vitejs/plugin-react')).default()],
-      mode: 'production',
-      logLevel: 'warn',
-      build: { outDir, emptyOutDir: true },
-    });
-  } finally {
-    if (saved === undefined) delete process.env.NODE_ENV;
-    else process.env.NODE_ENV = saved;
-  }
-  return outDir;
 }
 
 const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
