@@ -133,6 +133,36 @@ describe('refresh and polling', () => {
     expect(state.jobs).toEqual(jobs);
   });
 
+  it.each(['dispose', 'clearAccess'] as const)(
+    'starts no poller when closed by %s during the first refresh',
+    async (close) => {
+      vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
+      const { state } = await openGuest();
+      host.inject('catalog', { kind: 'delay', ms: 100 });
+      const starting = state.start();
+      await vi.waitFor(() => expect(calls()).toEqual(['catalog']));
+      const closing = state[close]();
+      await starting;
+      await closing;
+      expect(state.poller).toBeNull();
+      expect(vi.getTimerCount()).toBe(0);
+      vi.advanceTimersByTime(5_000);
+      expect(calls()).toEqual(['catalog']);
+    },
+  );
+
+  it.each(['dispose', 'clearAccess'] as const)(
+    'leaves the connection and the error line as they were for a refresh after %s',
+    async (close) => {
+      const { state } = await openGuest();
+      await state.start();
+      await state[close]();
+      await state.refresh();
+      expect(state).toMatchObject({ connected: true, error: null });
+      expect(calls()).toEqual(['catalog', 'jobs']);
+    },
+  );
+
   it('sends nothing and notifies nobody for a refresh that meets a running one', async () => {
     const { state, notifications } = await openGuest();
     await state.start();
@@ -472,7 +502,9 @@ describe('image cache', () => {
     host.inject('image', { kind: 'answer', status: 200, body: '\x89PNG\r\n\x1a', process: true });
     await expect(state.image(id)).rejects.toMatchObject({ message: messages.invalidImageData });
     expect(await (await state.imageFile(id)).exists()).toBe(false);
-    await expect(state.image(id)).resolves.toBeDefined();
+    const fetched = await state.image(id);
+    expect(fetched.path).toBe((await state.imageFile(id)).path);
+    expect([...(await fs.readFile(fetched.path)).subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
     expect(calls()).toEqual(['image', 'image', 'image']);
   });
 
@@ -517,22 +549,64 @@ describe('clearAccess', () => {
     const sending = state.generate(requestMap());
     await vi.waitFor(() => expect(submits()).toHaveLength(1));
     const before = notifications();
-    await state.clearAccess();
+    const submittingWhenCleared = await state.clearAccess().then(() => state.submitting);
+    expect(submittingWhenCleared).toBe(false);
     expect(await sending).toBe(false);
-    expect(state.submitting).toBe(false);
     expect(await stored()).toBeNull();
     expect(notifications()).toBe(before);
     expect(await state.generate(requestMap())).toBe(false);
   });
 
-  it('clears the vault only after a submission that was still storing its pending request', async () => {
-    const { state } = await openGuest();
-    await state.start();
-    const sending = state.generate(requestMap()); // its vault write is in flight now
-    await state.clearAccess();
-    expect(await sending).toBe(false);
-    expect(await stored()).toBeNull();
-  });
+  /**
+   * Makes each vault write take a while, or last until a clear has ended: a write still running
+   * when a clear comes then lands after it, as on a slow vault.
+   */
+  function slowVaultWrites() {
+    const real = nodeVaultHandler(temp.vaultFile);
+    const held: (() => void)[] = [];
+    let writes = 0;
+    setMethodCallHandler(vaultChannelName, async (method, args) => {
+      if (method === 'write') {
+        writes++;
+        await new Promise<void>((resolve) => {
+          held.push(resolve);
+          setTimeout(resolve, 100);
+        });
+      }
+      const result = await real(method, args);
+      if (method === 'clear') for (const release of held.splice(0)) release();
+      return result;
+    });
+    return { writes: () => writes };
+  }
+
+  /** Leaves a pending request that the host took, so that the next refresh stores its end. */
+  async function takenWithoutAnswer(state: GuestState) {
+    host.inject('submit', { kind: 'drop' });
+    await state.generate(requestMap());
+  }
+
+  it.each([
+    ['a submission storing its pending request', async () => {}, (s: GuestState) => s.generate(requestMap())],
+    ['a refresh storing the end of a pending request', takenWithoutAnswer, (s: GuestState) => s.refresh()],
+  ])(
+    'resolves only after %s has ended, and clears the vault after that write',
+    async (_, before, operation) => {
+      const { state } = await openGuest();
+      await state.start();
+      await before(state);
+      const vault = slowVaultWrites();
+      const running = operation(state);
+      await vi.waitFor(() => expect(vault.writes()).toBe(1));
+      const whenCleared = await state.clearAccess().then(() => ({
+        submitting: state.submitting,
+        refreshing: state.refreshing,
+      }));
+      expect(whenCleared).toEqual({ submitting: false, refreshing: false });
+      await running;
+      expect(await stored()).toBeNull();
+    },
+  );
 
   it('waits for running downloads, then deletes only this guest’s files, temporary ones included', async () => {
     const mine = await openGuest();
