@@ -5,12 +5,6 @@
 // straight from this thread.
 import { decodeOptions, type PaintAnswer, type PaintRequest } from './picture_worker_protocol';
 
-// Typed by hand: the project's DOM typings describe a window, not a worker's scope.
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<PaintRequest>) => void) | null;
-  postMessage(answer: PaintAnswer): void;
-};
-
 interface Canvas {
   offscreen: OffscreenCanvas;
   /** The picture last asked of this canvas; null once emptied. */
@@ -18,6 +12,8 @@ interface Canvas {
 }
 
 const canvases = new Map<number, Canvas>();
+
+const answer = (message: PaintAnswer) => postMessage(message);
 
 /**
  * Shows the bitmap, or nothing. An empty canvas is 1 × 1, not 0 × 0: a canvas of no size sends the
@@ -39,20 +35,23 @@ async function paint(canvas: Canvas, id: number, blob: Blob, width?: number): Pr
   else show(canvas.offscreen, bitmap);
 }
 
-scope.onmessage = ({ data: { canvas: number, offscreen, picture, forget } }) => {
-  if (offscreen) canvases.set(number, { offscreen, latest: null });
-  const canvas = canvases.get(number);
-  if (!canvas) return;
-  canvas.latest = picture?.id ?? null;
-  if (forget) {
-    canvases.delete(number);
-  } else if (picture) {
-    const { id, blob, width } = picture;
-    paint(canvas, id, blob, width).then(
-      () => scope.postMessage({ id, failed: false }),
-      () => scope.postMessage({ id, failed: true }),
-    );
-  } else {
-    show(canvas.offscreen, null);
-  }
-};
+addEventListener(
+  'message',
+  ({ data: { canvas: number, offscreen, picture, forget } }: MessageEvent<PaintRequest>) => {
+    if (offscreen) canvases.set(number, { offscreen, latest: null });
+    const canvas = canvases.get(number);
+    if (!canvas) return;
+    canvas.latest = picture?.id ?? null;
+    if (forget) {
+      canvases.delete(number);
+    } else if (picture) {
+      const { id, blob, width } = picture;
+      paint(canvas, id, blob, width).then(
+        () => answer({ id, failed: false }),
+        () => answer({ id, failed: true }),
+      );
+    } else {
+      show(canvas.offscreen, null);
+    }
+  },
+);

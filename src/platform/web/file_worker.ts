@@ -4,22 +4,18 @@
 import type { FileAnswer, FileRequest } from './file_worker_protocol';
 import { OpfsFileSystem } from './opfs_file_system';
 
-// Typed by hand: the project's DOM typings describe a window, not a worker's scope.
-const scope = self as unknown as {
-  onmessage: ((event: MessageEvent<FileRequest>) => void) | null;
-  postMessage(answer: FileAnswer, transfer?: Transferable[]): void;
-};
-
 const fileSystem = new OpfsFileSystem();
 
-scope.onmessage = ({ data: { id, method, args } }) => {
+const answer = (message: FileAnswer, transfer: Transferable[] = []) => postMessage(message, transfer);
+
+addEventListener('message', ({ data: { id, method, args } }: MessageEvent<FileRequest>) => {
   const run = fileSystem[method] as (...args: unknown[]) => Promise<unknown>;
   run.apply(fileSystem, args).then(
     // Bytes read here are this worker's own: they move to the page without a copy.
-    (value) => scope.postMessage({ id, value }, value instanceof Uint8Array ? [value.buffer] : []),
+    (value) => answer({ id, value }, value instanceof Uint8Array ? [value.buffer] : []),
     (error: unknown) => {
       const { name, message } = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id, error: { name, message } });
+      answer({ id, error: { name, message } });
     },
   );
-};
+});
