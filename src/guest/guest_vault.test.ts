@@ -1,6 +1,8 @@
 import fs from 'node:fs/promises';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import path from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, setMethodCallHandler, vaultChannelName } from '../platform/method_channel';
+import { recordDiskOrder } from '../testing/disk_order';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { GuestVault } from './guest_state';
 
@@ -9,7 +11,10 @@ let temp: TempPlatform;
 beforeEach(async () => {
   temp = await installTempPlatform();
 });
-afterEach(() => temp.remove());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await temp.remove();
+});
 
 const ready = {
   origin: 'https://localhost:8443',
@@ -38,6 +43,27 @@ describe('GuestVault on the Node backend', () => {
     const back = await GuestVault.read();
     expect(back).toEqual(ready);
     expect(Object.keys(back ?? {})).toEqual(Object.keys(ready));
+  });
+
+  it('keeps the file for its owner alone when a temporary file others may read was left over', async () => {
+    await fs.mkdir(`${temp.base}/vault`, { recursive: true });
+    await fs.writeFile(`${temp.vaultFile}.tmp`, '{"half":');
+    await fs.chmod(`${temp.vaultFile}.tmp`, 0o644);
+    await GuestVault.write(ready);
+    expect((await fs.stat(temp.vaultFile)).mode & 0o777).toBe(0o600);
+    expect(await GuestVault.read()).toEqual(ready);
+  });
+
+  it('flushes the new text before renaming it into place, and the folder after', async () => {
+    await GuestVault.write(ready); // the folder exists before the spying starts
+    const events = await recordDiskOrder();
+    await GuestVault.write({ ...ready, name: 'Otra' });
+    const temporary = `${temp.vaultFile}.tmp`;
+    expect(events).toEqual([
+      `sync ${temporary}`,
+      `rename ${temporary} ${temp.vaultFile}`,
+      `sync ${path.dirname(temp.vaultFile)}`,
+    ]);
   });
 
   it('replaces the earlier record atomically, leaving no temporary file', async () => {
@@ -90,6 +116,18 @@ describe('GuestVault on the Node backend', () => {
     await fs.mkdir(`${temp.base}/vault`, { recursive: true });
     await fs.writeFile(temp.vaultFile, bad);
     await expect(GuestVault.read()).rejects.toThrow();
+  });
+
+  it('serves the calls after a failed one', async () => {
+    await fs.mkdir(`${temp.base}/vault`, { recursive: true });
+    await fs.writeFile(temp.vaultFile, Buffer.from([0x7b, 0xff, 0x7d]));
+    const failed = GuestVault.read();
+    const [write, read] = [GuestVault.write(ready), GuestVault.read()];
+    await expect(failed).rejects.toThrow();
+    await write;
+    expect(await read).toEqual(ready);
+    await GuestVault.clear();
+    expect(await GuestVault.read()).toBeNull();
   });
 
   it('passes channel errors on as exceptions', async () => {

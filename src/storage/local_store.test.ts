@@ -1,8 +1,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FormatError, messages } from '../core/errors';
 import { LocalDirectory } from '../platform/files';
+import { recordDiskOrder } from '../testing/disk_order';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { LocalStore } from './local_store';
 
@@ -13,7 +14,10 @@ beforeEach(async () => {
   temp = await installTempPlatform();
   store = new LocalStore(new LocalDirectory(temp.directory));
 });
-afterEach(() => temp.remove());
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await temp.remove();
+});
 
 describe('LocalStore.mediaFile', () => {
   it.each([
@@ -53,5 +57,12 @@ describe('LocalStore.mediaFile', () => {
     await fs.mkdir(temp.base, { recursive: true });
     await fs.writeFile(temp.directory, 'a file where the directory should be');
     await expect(store.mediaFile('x')).rejects.toMatchObject({ code: 'ENOTDIR' });
+  });
+
+  it('flushes a written media file to the disk before the write completes', async () => {
+    const file = await store.mediaFile('x');
+    const events = await recordDiskOrder();
+    await file.writeBytes(Uint8Array.of(137, 80, 78, 71));
+    expect(events).toEqual([`sync ${file.path}`]);
   });
 });
