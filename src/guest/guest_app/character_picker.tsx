@@ -8,7 +8,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useEffect, useId, useRef, useState } from 'react';
+import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { LoraAvatar } from '../../ui/lora_avatar';
 import type { CatalogLora } from '../host_data';
 import type { GuestHomeState } from './home_state';
@@ -55,34 +55,19 @@ interface CharacterSheetProps {
 
 function CharacterSheet({ initial, options, close }: CharacterSheetProps) {
   const theme = useTheme();
-  const baseId = useId();
   const screenHeight = useScreenHeight();
   const keyboard = useKeyboardHeight();
-  const [picked, setPicked] = useState(initial);
-  const [query, setQuery] = useState('');
   // Shut at the first paint, so that the sheet rises into view.
   const [open, setOpen] = useState(false);
   const result = useRef<Weights | undefined>(undefined);
   useEffect(() => setOpen(true), []);
 
   /** Slides the sheet away; it leaves the layers, with `value` as its result, once out of view. */
-  const finish = (value?: Weights) => {
+  const finish = useCallback((value?: Weights) => {
     result.current = value;
     setOpen(false);
-  };
+  }, []);
 
-  const toggle = (id: string) => {
-    if (!picked.has(id) && picked.size >= maxPicked) return;
-    const next = new Map(picked);
-    if (!next.delete(id)) next.set(id, newWeight);
-    setPicked(next);
-  };
-
-  const setWeight = (id: string, weight: number) => {
-    setPicked(new Map(picked).set(id, snapped(weight)));
-  };
-
-  const shown = options.filter((entry) => entry.name.toLowerCase().includes(query));
   // Tall as asked, but never taller than the room above the keyboard, so the search stays in view.
   const contentHeight = Math.min(0.65 * screenHeight, screenHeight - keyboard - 16 - handleHeight);
 
@@ -99,76 +84,146 @@ function CharacterSheet({ initial, options, close }: CharacterSheetProps) {
       }}
     >
       <Box sx={theme.studio.dragHandle} />
-      <Box
-        sx={{ mx: '20px', display: 'flex', flexDirection: 'column' }}
-        style={{ height: contentHeight, marginBottom: keyboard + 16 }}
-      >
-        <TextField
-          placeholder="Buscar personaje"
-          fullWidth
-          autoComplete="off"
-          onChange={(event) => setQuery(event.target.value.toLowerCase())}
-          slotProps={{
-            htmlInput: { 'aria-label': 'Buscar personaje', enterKeyHint: 'search' },
-            input: {
-              startAdornment: (
-                <InputAdornment position="start">
-                  <SearchIcon />
-                </InputAdornment>
-              ),
-            },
-          }}
-        />
-        <Box
-          component="ul"
-          aria-label="Personajes"
-          sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, mt: '12px', p: 0 }}
-        >
-          {shown.map((entry) => {
-            const { id, name } = entry;
-            const nameId = `${baseId}-${options.indexOf(entry)}`;
-            const weight = picked.get(id);
-            return (
-              <li key={id}>
-                <Box
-                  component="label"
-                  sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 64, cursor: 'pointer' }}
-                >
-                  <LoraAvatar file={entry.file} size={48} />
-                  <Typography id={nameId} variant="bodyLarge" noWrap sx={{ flex: 1 }}>
-                    {name}
-                  </Typography>
-                  <Checkbox
-                    checked={weight !== undefined}
-                    onChange={() => toggle(id)}
-                    slotProps={{ input: { 'aria-labelledby': nameId } }}
-                  />
-                </Box>
-                {weight !== undefined && (
-                  // A drag on the slider is not a drag of the sheet.
-                  <Box sx={{ px: 1.5 }} onTouchStart={(event) => event.stopPropagation()}>
-                    <Slider
-                      aria-label={`Peso de ${name}`}
-                      // A reused weight off the range shows at its end until it is moved.
-                      value={Math.min(Math.max(weight, 0), maxWeight)}
-                      min={0}
-                      max={maxWeight}
-                      step={weightStep}
-                      valueLabelDisplay="auto"
-                      valueLabelFormat={() => weight.toFixed(2)}
-                      getAriaValueText={() => weight.toFixed(2)}
-                      onChange={(_event, value) => setWeight(id, value as number)}
-                    />
-                  </Box>
-                )}
-              </li>
-            );
-          })}
-        </Box>
-        <Button variant="contained" size="large" fullWidth onClick={() => finish(new Map(picked))}>
-          {`Aplicar · ${picked.size}/${maxPicked}`}
-        </Button>
-      </Box>
+      <CharacterChoice
+        initial={initial}
+        options={options}
+        height={contentHeight}
+        marginBottom={keyboard + 16}
+        finish={finish}
+      />
     </SwipeableDrawer>
   );
 }
+
+interface CharacterChoiceProps {
+  initial: Weights;
+  options: CatalogLora[];
+  height: number;
+  marginBottom: number;
+  finish: (value?: Weights) => void;
+}
+
+/**
+ * The search, the list and the apply button, with the working copy of the choice: a tick or a slider
+ * step redraws this part only, and of the list only the row it changed.
+ */
+const CharacterChoice = memo(function CharacterChoice({
+  initial,
+  options,
+  height,
+  marginBottom,
+  finish,
+}: CharacterChoiceProps) {
+  const baseId = useId();
+  const [picked, setPicked] = useState(initial);
+  const [query, setQuery] = useState('');
+
+  const toggle = useCallback((id: string) => {
+    setPicked((current) => {
+      if (!current.has(id) && current.size >= maxPicked) return current;
+      const next = new Map(current);
+      if (!next.delete(id)) next.set(id, newWeight);
+      return next;
+    });
+  }, []);
+  const setWeight = useCallback((id: string, weight: number) => {
+    setPicked((current) => new Map(current).set(id, snapped(weight)));
+  }, []);
+
+  const shown = options.filter((entry) => entry.name.toLowerCase().includes(query));
+
+  return (
+    <Box sx={{ mx: '20px', display: 'flex', flexDirection: 'column' }} style={{ height, marginBottom }}>
+      <TextField
+        placeholder="Buscar personaje"
+        fullWidth
+        autoComplete="off"
+        onChange={(event) => setQuery(event.target.value.toLowerCase())}
+        slotProps={{
+          htmlInput: { 'aria-label': 'Buscar personaje', enterKeyHint: 'search' },
+          input: {
+            startAdornment: (
+              <InputAdornment position="start">
+                <SearchIcon />
+              </InputAdornment>
+            ),
+          },
+        }}
+      />
+      <Box
+        component="ul"
+        aria-label="Personajes"
+        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, mt: '12px', p: 0 }}
+      >
+        {shown.map((entry) => (
+          <CharacterRow
+            key={entry.id}
+            entry={entry}
+            nameId={`${baseId}-${options.indexOf(entry)}`}
+            weight={picked.get(entry.id)}
+            toggle={toggle}
+            setWeight={setWeight}
+          />
+        ))}
+      </Box>
+      <Button variant="contained" size="large" fullWidth onClick={() => finish(new Map(picked))}>
+        {`Aplicar · ${picked.size}/${maxPicked}`}
+      </Button>
+    </Box>
+  );
+});
+
+interface CharacterRowProps {
+  entry: CatalogLora;
+  nameId: string;
+  /** The chosen weight, or undefined when the character is not ticked. */
+  weight: number | undefined;
+  toggle: (id: string) => void;
+  setWeight: (id: string, weight: number) => void;
+}
+
+/** One character: avatar, name and tick box, and its weight slider while ticked. */
+const CharacterRow = memo(function CharacterRow({
+  entry,
+  nameId,
+  weight,
+  toggle,
+  setWeight,
+}: CharacterRowProps) {
+  const { id, name } = entry;
+  return (
+    <li>
+      <Box
+        component="label"
+        sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 64, cursor: 'pointer' }}
+      >
+        <LoraAvatar file={entry.file} size={48} />
+        <Typography id={nameId} variant="bodyLarge" noWrap sx={{ flex: 1 }}>
+          {name}
+        </Typography>
+        <Checkbox
+          checked={weight !== undefined}
+          onChange={() => toggle(id)}
+          slotProps={{ input: { 'aria-labelledby': nameId } }}
+        />
+      </Box>
+      {weight !== undefined && (
+        // A drag on the slider is not a drag of the sheet.
+        <Box sx={{ px: 1.5 }} onTouchStart={(event) => event.stopPropagation()}>
+          <Slider
+            aria-label={`Peso de ${name}`}
+            // A reused weight off the range shows at its end until it is moved.
+            value={Math.min(Math.max(weight, 0), maxWeight)}
+            min={0}
+            max={maxWeight}
+            step={weightStep}
+            valueLabelDisplay="auto"
+            valueLabelFormat={() => weight.toFixed(2)}
+            getAriaValueText={() => weight.toFixed(2)}
+            onChange={(_event, value) => setWeight(id, value as number)}
+          />
+        </Box>
+      )}
+    </li>
+  );
+});

@@ -1,0 +1,61 @@
+import CloseIcon from '@mui/icons-material/Close';
+import Card from '@mui/material/Card';
+import CircularProgress from '@mui/material/CircularProgress';
+import IconButton from '@mui/material/IconButton';
+import ListItem from '@mui/material/ListItem';
+import ListItemText from '@mui/material/ListItemText';
+import Stack from '@mui/material/Stack';
+import Tooltip from '@mui/material/Tooltip';
+import { memo } from 'react';
+import type { HostJob } from '../host_data';
+import { statusLabel } from './job_status';
+
+interface ActiveJobsProps {
+  /** The active jobs, in the host's order. */
+  jobs: readonly HostJob[];
+  onCancel: (jobId: string) => void;
+}
+
+/** One card per active job: its label and place in the queue; a queued one can be cancelled. */
+export const ActiveJobs = memo(function ActiveJobs({ jobs, onCancel }: ActiveJobsProps) {
+  if (jobs.length === 0) return null;
+  return (
+    <Stack role="list" aria-label="Solicitudes activas" spacing={1.5}>
+      {jobs.map((job, index) => (
+        <Card key={job.id ?? index} role="listitem">
+          <ListItem
+            component="div"
+            secondaryAction={
+              job.status === 'queued' ? (
+                <Tooltip title="Cancelar solicitud">
+                  <IconButton
+                    aria-label="Cancelar solicitud"
+                    size="large"
+                    edge="end"
+                    onClick={() => onCancel(job.id ?? '')}
+                  >
+                    <CloseIcon />
+                  </IconButton>
+                </Tooltip>
+              ) : (
+                // 22 pixels with a 2-pixel stroke: the thickness counts in units of a 44-unit box.
+                // Only rotating, which the compositor does alone: no restyle and repaint per frame.
+                <CircularProgress size={22} thickness={4} disableShrink aria-label="En curso" />
+              )
+            }
+            sx={{ minHeight: 72 }}
+          >
+            <ListItemText
+              primary={statusLabel(job.status)}
+              secondary={
+                job.position !== null
+                  ? `Posición ${job.position}`
+                  : 'La GPU del anfitrión está preparando tu imagen.'
+              }
+            />
+          </ListItem>
+        </Card>
+      ))}
+    </Stack>
+  );
+});
