@@ -73,6 +73,8 @@ describe('vault channel', () => {
     await call('vault', 'write', { value: '{"ready":false}' });
     expect(await call('vault', 'read')).toEqual({ value: '{"ready":false}' });
 
+    // A started page has read the stored text already; the clear must outrank that early read.
+    await openFixture();
     expect(await call('vault', 'clear')).toEqual({ value: null });
     expect(await call('vault', 'read')).toEqual({ value: null });
   });
