@@ -379,4 +379,39 @@ describe('guests', () => {
       await rm(stateDir, { recursive: true, force: true });
     }
   });
+
+  it('go on through the queue where they were after a restart of a persistent host', async () => {
+    const stateDir = await stateDirWithTestCertificates();
+    try {
+      const first = await startTestHost({ stateDir, persist: true });
+      const kept = await joinHost(first);
+      await submit(kept.client, submitBody({ prompt: 'Primero' }));
+      await submit(kept.client, submitBody({ prompt: 'Segundo' }));
+      first.step(2);
+      kept.client.close();
+      await first.stop();
+
+      const second = await startTestHost({ stateDir, persist: true });
+      const client = new GuestClient(Uri.parse(second.origin) as Uri, kept.credential);
+      clients.push(client);
+      const listed = async () =>
+        (await jobs(client)).map((job) => [
+          (job.parameters as { prompt: string }).prompt,
+          job.status,
+          job.position,
+        ]);
+      expect(await listed()).toEqual([
+        ['Segundo', 'queued', 1],
+        ['Primero', 'submitted', null],
+      ]);
+      second.step(3);
+      expect(await listed()).toEqual([
+        ['Segundo', 'dispatching', null],
+        ['Primero', 'complete', null],
+      ]);
+      await second.stop();
+    } finally {
+      await rm(stateDir, { recursive: true, force: true });
+    }
+  });
 });

@@ -87,11 +87,23 @@ export type JobView = {
   parameters: JobParameters;
 };
 
-/** The host's guests, their jobs and the one GPU that works through the queue. */
+/**
+ * The host's guests, their jobs and the one GPU that works through the queue. Jobs are indexed
+ * (by id, by guest, by request id, and the queue in order), so that no call scans every job ever
+ * made: a long run's calls take as long at its end as at its start.
+ */
 export class HostState {
   private readonly invitations = new Map<string, Invitation>();
   private readonly guests = new Map<string, Guest>();
   private readonly jobs: Job[] = [];
+  private readonly jobsById = new Map<string, Job>();
+  /** Each guest's jobs in order of arrival. */
+  private readonly jobsByGuest = new Map<string, Job[]>();
+  private readonly jobsByRequest = new Map<string, Job[]>();
+  /** The queued jobs in order of arrival. */
+  private readonly queued: Job[] = [];
+  /** The job the GPU is working on, past "queued" and not final. */
+  private onGpu: Job | null = null;
   private readonly images = new Map<string, Buffer>();
   private sequence = 0;
 
@@ -102,7 +114,7 @@ export class HostState {
     if (!snapshot) return;
     for (const invitation of snapshot.invitations) this.invitations.set(invitation.digest, invitation);
     for (const guest of snapshot.guests) this.guests.set(guest.credentialDigest, guest);
-    this.jobs.push(...snapshot.jobs);
+    for (const job of [...snapshot.jobs].sort((a, b) => a.sequence - b.sequence)) this.index(job);
     this.sequence = snapshot.sequence;
   }
 
@@ -149,10 +161,13 @@ export class HostState {
   }
 
   listJobs(guest: Guest): JobView[] {
-    return this.jobs
-      .filter((job) => job.guestId === guest.id && !job.removed)
-      .sort((a, b) => b.sequence - a.sequence)
-      .map((job) => this.view(job));
+    const views: JobView[] = [];
+    const mine = this.jobsOfGuest(guest.id);
+    for (let i = mine.length - 1; i >= 0; i--) {
+      const job = mine[i] as Job;
+      if (!job.removed) views.push(this.view(job));
+    }
+    return views;
   }
 
   /**
@@ -161,11 +176,12 @@ export class HostState {
    */
   submit(guest: Guest, body: Record<string, unknown>): { created: boolean; job: JobView } {
     if (!isGuestToken(body.request_id)) throw new Refusal(400, texts.requestId);
-    const known = this.jobs.find((job) => job.guestId === guest.id && job.requestId === body.request_id);
+    const requestId = body.request_id;
+    const known = this.jobsByRequest.get(requestId)?.find((job) => job.guestId === guest.id);
     if (known) return { created: false, job: this.view(known) };
 
     const parameters = this.validParameters(body);
-    const mine = this.jobs.filter((job) => job.guestId === guest.id);
+    const mine = this.jobsOfGuest(guest.id);
     if (mine.filter((job) => !finalStatuses.has(job.status)).length >= limits.activeRequests) {
       throw new Refusal(429, texts.activeLimit);
     }
@@ -173,7 +189,7 @@ export class HostState {
     const today = mine.filter((job) => job.createdAt > since && job.status !== 'cancelled');
     if (today.length >= limits.imagesPerDay) throw new Refusal(429, texts.dailyLimit);
 
-    const job = this.addJob(guest, body.request_id, 'queued', parameters);
+    const job = this.addJob(guest, requestId, 'queued', parameters);
     return { created: true, job: this.view(job) };
   }
 
@@ -195,6 +211,7 @@ export class HostState {
     const job = this.ownJob(guest, jobId);
     if (job.status !== 'queued') throw new Refusal(409, texts.cancelOnlyQueued);
     job.status = 'cancelled';
+    this.queued.splice(this.queued.indexOf(job), 1);
     return this.view(job);
   }
 
@@ -217,31 +234,33 @@ export class HostState {
    * job is taken. Gives false when there was nothing to do.
    */
   step(): boolean {
-    const current = this.jobs.find((job) => job.status !== 'queued' && !finalStatuses.has(job.status));
-    const job = current ?? this.queue()[0];
+    const job = this.onGpu ?? this.queued.shift();
     if (!job) return false;
     const stage = pipeline.indexOf(job.status as (typeof pipeline)[number]);
     job.status = pipeline[stage + 1] ?? 'complete';
+    this.onGpu = job.status === 'complete' ? null : job;
     if (job.status === 'complete') this.render(job);
     return true;
   }
 
   /** Ends a job in "error" with the given text, as when the host's GPU fails. */
   failJob(jobId: string, error: string): void {
-    const job = this.jobs.find((candidate) => candidate.id === jobId);
+    const job = this.jobsById.get(jobId);
     if (!job || finalStatuses.has(job.status)) throw new Error(`no active job ${jobId}`);
+    if (job === this.onGpu) this.onGpu = null;
+    else this.queued.splice(this.queued.indexOf(job), 1);
     job.status = 'error';
     job.error = error;
   }
 
   /** How many jobs were ever made for a request id, for one guest or for all. */
   jobCount(requestId: string, guestId?: string): number {
-    return this.jobs.filter((job) => job.requestId === requestId && (guestId ?? job.guestId) === job.guestId)
-      .length;
+    const jobs = this.jobsByRequest.get(requestId) ?? [];
+    return jobs.filter((job) => (guestId ?? job.guestId) === job.guestId).length;
   }
 
   hasActiveJobs(): boolean {
-    return this.jobs.some((job) => !finalStatuses.has(job.status));
+    return this.onGpu !== null || this.queued.length > 0;
   }
 
   private render(job: Job): Buffer {
@@ -250,16 +269,28 @@ export class HostState {
     return image;
   }
 
-  private queue(): Job[] {
-    return this.jobs.filter((job) => job.status === 'queued').sort((a, b) => a.sequence - b.sequence);
+  private jobsOfGuest(guestId: string): Job[] {
+    return this.jobsByGuest.get(guestId) ?? [];
   }
 
   private ownJob(guest: Guest, jobId: string): Job {
-    const job = isHexId(jobId)
-      ? this.jobs.find((candidate) => candidate.id === jobId && candidate.guestId === guest.id)
-      : undefined;
-    if (!job || job.removed) throw new Refusal(404, texts.jobNotFound);
+    const job = isHexId(jobId) ? this.jobsById.get(jobId) : undefined;
+    if (!job || job.guestId !== guest.id || job.removed) throw new Refusal(404, texts.jobNotFound);
     return job;
+  }
+
+  /** Adds a job, made now or kept from before, to the list and its indexes; jobs come in order of arrival. */
+  private index(job: Job): void {
+    this.jobs.push(job);
+    this.jobsById.set(job.id, job);
+    const mine = this.jobsByGuest.get(job.guestId) ?? [];
+    mine.push(job);
+    this.jobsByGuest.set(job.guestId, mine);
+    const sameRequest = this.jobsByRequest.get(job.requestId) ?? [];
+    sameRequest.push(job);
+    this.jobsByRequest.set(job.requestId, sameRequest);
+    if (job.status === 'queued') this.queued.push(job);
+    else if (!finalStatuses.has(job.status)) this.onGpu = job;
   }
 
   private addJob(guest: Guest, requestId: string, status: string, parameters: JobParameters): Job {
@@ -274,12 +305,12 @@ export class HostState {
       sequence: ++this.sequence,
       removed: false,
     };
-    this.jobs.push(job);
+    this.index(job);
     return job;
   }
 
   private view(job: Job): JobView {
-    const position = job.status === 'queued' ? this.queue().indexOf(job) + 1 : null;
+    const position = job.status === 'queued' ? this.queued.indexOf(job) + 1 : null;
     return {
       id: job.id,
       request_id: job.requestId,
