@@ -157,6 +157,8 @@ let stalePending = 0;
 let vaultErrors = 0;
 const vaultErrorTexts = new Set<string>();
 const started = performance.now();
+/** When each press ended, for the pace at the start of the run and at its end. */
+const pressEnded: number[] = [];
 
 /** Runs one press to its end; gives 'killed' when the app was killed in the middle. */
 function runPress(press: number, plan: Plan, resumed: boolean): Promise<Outcome | 'killed'> {
@@ -251,6 +253,7 @@ try {
       resumed = true;
     }
     host.runUntilIdle(); // the GPU keeps up, so the active-request limit refuses only when told to
+    pressEnded.push(performance.now());
   }
 } finally {
   onKilled = () => {};
@@ -297,6 +300,13 @@ const outcomeCount = (outcome: Outcome) => [...outcomes.values()].filter((o) => 
 const faulted = presses - (counts.get('none') ?? 0);
 const jobs = [...jobsPerPress.values()].reduce((a, b) => a + b, 0) + untagged;
 
+/** Presses a minute over the tenth of the run that ends with press `end`. */
+const tenth = Math.max(1, Math.floor(presses / 10));
+const pace = (end: number) => {
+  const from = end - tenth < 0 ? started : (pressEnded[end - tenth] as number);
+  return Math.round((60_000 * tenth) / ((pressEnded[end] as number) - from));
+};
+
 const rows: [string, string | number][] = [
   ['presses (numbered requests)', presses],
   ['presses hit by faults', `${faulted} (${((100 * faulted) / presses).toFixed(1)} %)`],
@@ -319,6 +329,7 @@ const rows: [string, string | number][] = [
   ['presses with more than one job', duplicated],
   ['presses lost (no job, no refusal shown)', lost],
   ['refused presses the host took all the same', takenThoughRefused],
+  ['presses a minute, first and last tenth of the run', `${pace(tenth - 1)}, ${pace(presses - 1)}`],
   ['time', `${((performance.now() - started) / 1000).toFixed(1)} s (app waits of 1 s or more 100× faster)`],
 ];
 for (const [label, value] of rows) console.log(`${label.padEnd(58)}${value}`);

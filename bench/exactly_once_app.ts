@@ -127,6 +127,8 @@ async function pressUntilSettled(message: Extract<RunMessage, { type: 'press' }>
     }
     const unconfirmed = state.access.pending !== undefined || state.error === messages.submissionUnconfirmed;
     if (!other && accepted) outcome = 'confirmed';
+    // A poll during the press may have listed the job already: the guest sees it whatever the line says.
+    else if (listed(state, message.press)) outcome = 'listed';
     else if (!other && !accepted && !threw && !unconfirmed) outcome = 'refused';
     else await pause(10);
   }
