@@ -12,14 +12,18 @@ function chunk(type: string, data: Uint8Array): Buffer {
   return Buffer.concat([head, data, tail]);
 }
 
+function header(width: number, height: number, bitDepth: number, colourType: number): Buffer {
+  const data = Buffer.alloc(13);
+  data.writeUInt32BE(width, 0);
+  data.writeUInt32BE(height, 4);
+  data[8] = bitDepth;
+  data[9] = colourType;
+  return chunk('IHDR', data);
+}
+
 /** Encodes 8-bit RGBA pixels (row by row, `width * height * 4` bytes) as a PNG file. */
 export function encodePng(width: number, height: number, rgba: Uint8Array): Buffer {
   if (rgba.length !== width * height * 4) throw new Error('pixel buffer does not match the size');
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(width, 0);
-  header.writeUInt32BE(height, 4);
-  header[8] = 8; // bit depth
-  header[9] = 6; // colour type: RGBA
   const stride = width * 4;
   const raw = Buffer.alloc((stride + 1) * height);
   for (let y = 0; y < height; y++) {
@@ -28,8 +32,23 @@ export function encodePng(width: number, height: number, rgba: Uint8Array): Buff
   }
   return Buffer.concat([
     pngSignature,
-    chunk('IHDR', header),
+    header(width, height, 8, 6), // 8 bits, RGBA
     chunk('IDAT', deflateSync(raw)),
+    chunk('IEND', new Uint8Array(0)),
+  ]);
+}
+
+/**
+ * A valid black PNG of any size in few bytes: one bit per pixel, every row the same, so that it
+ * packs about a thousand to one. A decoder still unpacks it to width × height pixels of its own.
+ */
+export function blackPng(width: number, height: number): Buffer {
+  // Each row: the filter "none", then its bits, all zero.
+  const raw = Buffer.alloc((1 + Math.ceil(width / 8)) * height);
+  return Buffer.concat([
+    pngSignature,
+    header(width, height, 1, 0), // 1 bit, grey
+    chunk('IDAT', deflateSync(raw, { level: 9 })),
     chunk('IEND', new Uint8Array(0)),
   ]);
 }

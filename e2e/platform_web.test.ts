@@ -539,16 +539,16 @@ describe('fetch HTTP client', () => {
     expect(names).toEqual(['HttpClosedError', 'HttpClosedError', 'HttpClosedError']);
   });
 
-  it('limits the connection and the head together', async () => {
+  it('waits for the head no longer than its own limit, the connection included', async () => {
     const result = await page.evaluate(async () => {
-      const client = window.underTest.platform.openHttpClient({ connectTimeoutMs: 150 });
+      const client = window.underTest.platform.openHttpClient({ connectTimeoutMs: 5_000 });
       const request = await client.open('GET', `${location.origin}/e2e/stall-head`);
       const started = performance.now();
-      const settled = await window.underTest.settle('send', request.send(null, 150));
+      const settled = await window.underTest.settle('send', request.send(null, 200));
       return { name: settled.error?.name, elapsed: performance.now() - started };
     });
     expect(result.name).toBe('TimeoutError');
-    expect(result.elapsed).toBeGreaterThanOrEqual(290);
+    expect(result.elapsed).toBeGreaterThanOrEqual(190);
     expect(result.elapsed).toBeLessThan(5_000);
   });
 

@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { blackPng } from '../../devhost/png';
 import { type DevHost, startDevHost } from '../../devhost/server';
 import { messages } from '../core/errors';
 import type { FileSystem } from '../platform/file_system';
@@ -506,6 +507,28 @@ describe('image cache', () => {
     expect(fetched.path).toBe((await state.imageFile(id)).path);
     expect([...(await fs.readFile(fetched.path)).subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
     expect(calls()).toEqual(['image', 'image', 'image']);
+  });
+
+  it.each([
+    ['20,000 × 20,000 in 50 kB', 20_000, 20_000, false],
+    ['one pixel wider than 8,192', 8_193, 1, false],
+    ['one pixel taller than 8,192', 1, 8_193, false],
+    ['over 40 megapixels', 7_000, 7_000, false],
+    ['8,192 × 4,882, just under 40 megapixels', 8_192, 4_882, true],
+  ])('reads the size a PNG declares before keeping it: %s', async (_, width, height, kept) => {
+    const { state, id } = await finishedJob();
+    host.received.length = 0;
+    const body = blackPng(width, height);
+    host.inject('image', { kind: 'answer', status: 200, body, contentType: 'image/png', process: true });
+    if (kept) {
+      const file = await state.image(id);
+      expect(new Uint8Array(await fs.readFile(file.path))).toEqual(new Uint8Array(body));
+    } else {
+      await expect(state.image(id)).rejects.toMatchObject({ message: messages.invalidImageData });
+      expect(state.images.has(id)).toBe(false);
+      expect(await (await state.imageFile(id)).exists()).toBe(false);
+    }
+    expect(calls()).toEqual(['image']);
   });
 
   it('leaves nothing under the final name when the write fails midway, and fetches again next time', async () => {

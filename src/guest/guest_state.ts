@@ -35,6 +35,12 @@ export class GuestVault {
 }
 
 const pngSignature = '137,80,78,71,13,10,26,10';
+/**
+ * The largest picture kept. A PNG of a few kilobytes can declare millions of pixels, and a decoder
+ * unpacks all of them (4 bytes each) before it scales anything down.
+ */
+const maxPictureSide = 8_192;
+const maxPicturePixels = 40_000_000;
 const pollIntervalMs = 5_000;
 const closeCheckMs = 50;
 
@@ -62,6 +68,21 @@ function isRefusal(status: number | null): boolean {
 /** A failure's user-facing line: an AppError speaks for itself, anything else gets the operation's text. */
 function lineFor(error: unknown, fallback: string): string {
   return error instanceof AppError ? error.message : fallback;
+}
+
+/**
+ * Whether the PNG's header declares a picture over the bound. The header chunk comes right after the
+ * signature: its length (13), its type "IHDR", then width and height. Without one there, nothing can
+ * be read of the size, and the file is left for the decoder to refuse.
+ */
+function declaresTooManyPixels(png: Uint8Array): boolean {
+  if (png.length < 24) return false;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  const isHeader = view.getUint32(8) === 13 && String.fromCharCode(...png.subarray(12, 16)) === 'IHDR';
+  if (!isHeader) return false;
+  const width = view.getUint32(16);
+  const height = view.getUint32(20);
+  return width > maxPictureSide || height > maxPictureSide || width * height > maxPicturePixels;
 }
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -229,6 +250,7 @@ export class GuestState extends ChangeNotifier {
     if (await file.exists()) return file;
     const bytes = await this.client.image(jobId);
     if (bytes.length < 8 || bytes.subarray(0, 8).join(',') !== pngSignature) throw errors.invalidImageData;
+    if (declaresTooManyPixels(bytes)) throw errors.invalidImageData;
     // A half-written download never carries the final name.
     const partial = new LocalFile(`${file.path}.tmp`);
     await partial.writeBytes(bytes);

@@ -124,6 +124,28 @@ describe('the catalog', () => {
       { id: 'odd', name: '12', file: '' },
     ]);
   });
+
+  it('keeps the first LoRA of each id, in catalog order', () => {
+    const lora = (id: string, name: string) => ({
+      id,
+      name,
+      file: `${name}.safetensors`,
+      family: 'Krea2',
+      category: 'personajes',
+    });
+    const loras = [
+      lora('ana', 'Ana'),
+      lora('bea', 'Bea'),
+      ...Array.from({ length: 500 }, (_, i) => lora('ana', `Copia ${i}`)),
+      lora('bea', 'Otra Bea'),
+      lora('eva', 'Eva'),
+    ];
+    expect(readLoras({ loras }, 'Krea2', 'personajes').map(({ id, name }) => [id, name])).toEqual([
+      ['ana', 'Ana'],
+      ['bea', 'Bea'],
+      ['eva', 'Eva'],
+    ]);
+  });
 });
 
 describe('shownText', () => {

@@ -106,6 +106,9 @@ export interface CatalogModel {
   steps: string | null;
 }
 
+/** The most characters (LoRAs) one request carries. */
+export const maxLoras = 3;
+
 export interface CatalogLora {
   id: string;
   name: string;
@@ -121,11 +124,16 @@ export function readModels(catalog: HostMap, family: string): CatalogModel[] {
   });
 }
 
-/** The LoRAs of one family and category, in catalog order; a LoRA without a text id cannot be asked for. */
+/**
+ * The LoRAs of one family and category, in catalog order; a LoRA without a text id cannot be asked
+ * for. An id names one LoRA: of entries that share one, the first is kept.
+ */
 export function readLoras(catalog: HostMap, family: string, category: string): CatalogLora[] {
+  const seen = new Set<string>();
   return mapsIn(catalog.loras).flatMap((lora) => {
     const id = textOrNull(lora.id);
-    if (lora.family !== family || lora.category !== category || id === null) return [];
+    if (lora.family !== family || lora.category !== category || id === null || seen.has(id)) return [];
+    seen.add(id);
     return [{ id, name: shownText(lora.name) ?? '', file: textOrNull(lora.file) ?? '' }];
   });
 }

@@ -10,13 +10,12 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { LoraAvatar } from '../../ui/lora_avatar';
-import type { CatalogLora } from '../host_data';
+import { type CatalogLora, maxLoras as maxPicked } from '../host_data';
 import type { GuestHomeState } from './home_state';
 import { useKeyboardHeight, useScreenHeight } from './use_viewport';
 
 type Weights = Map<string, number>;
 
-const maxPicked = 3;
 const newWeight = 0.8;
 const maxWeight = 1.5;
 const weightStep = 0.05;

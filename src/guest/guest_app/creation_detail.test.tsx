@@ -310,6 +310,42 @@ describe('saving and sharing', () => {
 });
 
 describe('"Reutilizar"', () => {
+  it('takes at most three characters, the first offered ones in the job’s order, each id once', async () => {
+    const catalog = await loadCatalog(appLoraCatalogFile);
+    const [a, b, c, d] = catalog.loras
+      .filter((lora) => lora.family === 'Krea2' && lora.category === 'personajes')
+      .map((lora) => lora.id);
+    const loras = [
+      { id: 'no-ofrecido', weight: 1 },
+      { id: d, weight: 0.3 },
+      { id: d, weight: 1.4 },
+      { id: b, weight: 0.6 },
+      { id: a, weight: 0.9 },
+      { id: c, weight: 1.1 },
+    ];
+    const reused = job({
+      id: 'a'.repeat(32),
+      has_image: false,
+      parameters: { ...(job().parameters as Record<string, unknown>), model: 'krea2-turbo', loras },
+    });
+    const { user } = await openGallery(() => env.host.inject('jobs', jobsAnswer([reused]), 20));
+
+    await openDetail(user);
+    await user.click(pageButton('Reutilizar'));
+    await waitFor(() => expect(page()).toBeNull());
+    expect(screen.getByRole('button', { name: /^Personajes/ }).textContent).toContain('3 seleccionados');
+    await fill(user, 'Describe tu imagen', 'Cuatro personajes');
+    await user.click(generateButton('Generar'));
+    await vi.waitFor(() => expect(submitted()).toHaveLength(1));
+    expect(submitted()[0]).toMatchObject({
+      loras: [
+        { id: d, weight: 0.3 },
+        { id: b, weight: 0.6 },
+        { id: a, weight: 0.9 },
+      ],
+    });
+  });
+
   it('fills the generate form with the job’s settings, which the next request carries', async () => {
     const catalog = await loadCatalog(appLoraCatalogFile);
     const [first, second, third] = catalog.loras

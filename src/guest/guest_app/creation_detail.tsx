@@ -212,7 +212,9 @@ function reuse(home: GuestHomeState, job: HostJob): void {
     state.negative = p.negative;
     state.width = p.width ?? state.width;
     state.height = p.height ?? state.height;
-    state.loraWeights = new Map(p.loras.map((lora) => [lora.id, lora.weight]));
+    // A host may repeat an id: its first entry counts.
+    state.loraWeights = new Map();
+    for (const { id, weight } of p.loras) if (!state.loraWeights.has(id)) state.loraWeights.set(id, weight);
     state.tab = 0;
   });
 }

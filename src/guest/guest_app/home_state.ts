@@ -3,6 +3,7 @@ import {
   type CatalogLora,
   type CatalogModel,
   type HostJob,
+  maxLoras,
   readJobs,
   readLoras,
   readModels,
@@ -85,7 +86,7 @@ export class GuestHomeState {
   /**
    * The first two steps of every rebuild, made during the rebuild itself and after every change: a
    * model that is no longer offered gives way to the first offered one, and characters that are no
-   * longer offered are dropped.
+   * longer offered are dropped. Of the rest, only the first three stay (a reused job can bring more).
    */
   settle(): void {
     const models = this.models;
@@ -93,8 +94,10 @@ export class GuestHomeState {
       this.modelId = models[0]?.id ?? null;
     }
     const offered = new Set(this.allLoras.map((lora) => lora.id));
+    let kept = 0;
     for (const id of [...this.loraWeights.keys()]) {
-      if (!offered.has(id)) this.loraWeights.delete(id);
+      if (offered.has(id) && kept < maxLoras) kept++;
+      else this.loraWeights.delete(id);
     }
   }
 

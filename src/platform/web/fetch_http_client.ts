@@ -1,18 +1,13 @@
 import { Uri } from '../../core/uri';
-import {
-  type HttpClient,
-  type HttpClientOptions,
-  HttpClosedError,
-  type HttpRequest,
-  type HttpResponse,
-  TimeoutError,
-} from '../http';
+import { type HttpClient, HttpClosedError, type HttpRequest, type HttpResponse, TimeoutError } from '../http';
 
 /**
  * The HTTP client of a page, over `fetch`. What a page cannot do, and how this backend lives with it:
  * - It cannot choose its proxy: the browser's own proxy settings apply.
- * - It cannot time the connection apart from the response head: `open` resolves at once and `send`
- *   gives the connection and the head one limit together, `connectTimeoutMs + headTimeoutMs`.
+ * - It cannot time the connection apart from the response head: `open` resolves at once, and the
+ *   head's own limit, counted from `send`, covers the connection as well. So no head is awaited
+ *   longer than its limit after the request went out; the connection may take up to that limit
+ *   rather than its own shorter one.
  * - A redirect answer comes back opaque, its real status hidden; it reads as status 0, a
  *   non-success outside 400–499, so it is never taken for a refusal.
  * - `fetch` normalises the address it is given; an address that would not reach the wire exactly as
@@ -20,13 +15,8 @@ import {
  * TLS is verified by the browser's own rules; cookies, the referrer and the HTTP cache stay out.
  */
 export class FetchHttpClient implements HttpClient {
-  private readonly connectTimeoutMs: number;
   private readonly inFlight = new Set<AbortController>();
   private closed = false;
-
-  constructor(options: HttpClientOptions) {
-    this.connectTimeoutMs = options.connectTimeoutMs;
-  }
 
   async open(method: string, url: string): Promise<HttpRequest> {
     if (this.closed) throw new HttpClosedError();
@@ -37,9 +27,7 @@ export class FetchHttpClient implements HttpClient {
       throw new Error('The address would change on the way.');
     const controller = new AbortController();
     this.inFlight.add(controller);
-    return new FetchRequest(method, url, this.connectTimeoutMs, controller, () =>
-      this.inFlight.delete(controller),
-    );
+    return new FetchRequest(method, url, controller, () => this.inFlight.delete(controller));
   }
 
   close(): void {
@@ -55,7 +43,6 @@ class FetchRequest implements HttpRequest {
   constructor(
     private readonly method: string,
     private readonly url: string,
-    private readonly connectTimeoutMs: number,
     private readonly controller: AbortController,
     private readonly release: () => void,
   ) {}
@@ -66,10 +53,9 @@ class FetchRequest implements HttpRequest {
 
   async send(body: Uint8Array | null, headTimeoutMs: number): Promise<HttpResponse> {
     const { signal } = this.controller;
-    const limitMs = this.connectTimeoutMs + headTimeoutMs;
     const timer = setTimeout(
-      () => this.controller.abort(new TimeoutError(`No response head within ${limitMs} ms.`)),
-      limitMs,
+      () => this.controller.abort(new TimeoutError(`No response head within ${headTimeoutMs} ms.`)),
+      headTimeoutMs,
     );
     try {
       const response = await fetch(this.url, {

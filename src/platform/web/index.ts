@@ -25,7 +25,8 @@ export function installWebPlatform(): void {
   followInstallPrompt(installOffer);
   installPlatform({
     fileSystem,
-    openHttpClient: (options) => new FetchHttpClient(options),
+    // A page cannot time the connection on its own: the head's limit covers it (see the client).
+    openHttpClient: () => new FetchHttpClient(),
     readClipboardText,
     settings: webSettings,
     notices: webNotices,
