@@ -62,6 +62,8 @@ const offlineShell = VitePWA({
   manifest: false, // public/manifest.webmanifest is the app's own
   workbox: {
     globPatterns: ['**/*.{html,js,css,woff2,png,webp,jpg,svg,webmanifest}'],
+    // Only the install dialog shows the screenshots: no start needs them.
+    globIgnores: ['screenshots/**'],
     navigateFallback: '/index.html',
     navigateFallbackDenylist: [/^\/v1\//],
     cleanupOutdatedCaches: true,

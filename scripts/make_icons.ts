@@ -1,6 +1,7 @@
 /**
  * Draws the app icon (a violet four-pointed sparkle with a small companion on the dark surface)
- * and writes it in every size the install metadata and the page head ask for, under public/icons/.
+ * and writes it in every size the install metadata and the page head ask for, under public/icons/,
+ * with the icons of the launcher's shortcuts: the sparkle for "Generar", a grid for "Galería".
  * Pure arithmetic, no randomness: every run writes the same bytes.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -15,14 +16,19 @@ interface Icon {
   backdrop: 'rounded' | 'full';
   /** The sparkle's reach as a share of the size; maskable icons keep it inside the safe circle. */
   scale: number;
+  /** What stands on the backdrop: the sparkle (the default) or the gallery's grid of four tiles. */
+  glyph?: 'grid';
 }
 
 const icons: readonly Icon[] = [
   { file: 'icon-192.png', size: 192, backdrop: 'rounded', scale: 0.36 },
   { file: 'icon-512.png', size: 512, backdrop: 'rounded', scale: 0.36 },
+  { file: 'icon-maskable-192.png', size: 192, backdrop: 'full', scale: 0.27 },
   { file: 'icon-maskable-512.png', size: 512, backdrop: 'full', scale: 0.27 },
   { file: 'apple-touch-icon.png', size: 180, backdrop: 'full', scale: 0.33 },
   { file: 'favicon-32.png', size: 32, backdrop: 'rounded', scale: 0.42 },
+  { file: 'shortcut-generate-96.png', size: 96, backdrop: 'full', scale: 0.33 },
+  { file: 'shortcut-gallery-96.png', size: 96, backdrop: 'full', scale: 0.33, glyph: 'grid' },
 ];
 
 const surfaceTop: Rgb = [0x1c, 0x1d, 0x25];
@@ -55,12 +61,31 @@ function insideRoundedSquare(x: number, y: number, radius: number): boolean {
   return dx * dx + dy * dy <= radius * radius;
 }
 
+/** Inside one of the four tiles of a 2 × 2 grid of reach `r` centred at (cx, cy). */
+function insideGrid(x: number, y: number, cx: number, cy: number, r: number): boolean {
+  const gap = 0.16 * r;
+  const side = r - gap / 2;
+  const corner = 0.28 * side;
+  for (const left of [cx - r, cx + gap / 2]) {
+    for (const top of [cy - r, cy + gap / 2]) {
+      const u = (x - left) / side;
+      const v = (y - top) / side;
+      if (u >= 0 && u <= 1 && v >= 0 && v <= 1 && insideRoundedSquare(u, v, corner / side)) return true;
+    }
+  }
+  return false;
+}
+
 /** Straight-alpha colour of one sample point, coordinates in units of the icon (0..1). */
 function sample(icon: Icon, x: number, y: number): [number, number, number, number] {
   if (icon.backdrop === 'rounded' && !insideRoundedSquare(x, y, 0.22)) return [0, 0, 0, 0];
   let color = mix(surfaceTop, surfaceBottom, y);
 
   const r = icon.scale;
+  if (icon.glyph === 'grid') {
+    const tile = mix(sparkleEdge, sparkleCore, 0.35 + 0.3 * y);
+    return [...(insideGrid(x, y, 0.5, 0.5, 0.8 * r) ? tile : color), 1] as [number, number, number, number];
+  }
   const cx = 0.46;
   const cy = 0.54;
   const distance = Math.hypot(x - cx, y - cy) / r;
