@@ -1,4 +1,5 @@
 import { AppError, errors, serverUnavailable } from '../core/errors';
+import { isJsonObject } from '../core/json';
 import { Uri } from '../core/uri';
 import { guestHostOriginSetting } from '../platform/build_settings';
 import type { HttpClient } from '../platform/http';
@@ -80,10 +81,6 @@ const imageLimit = 32 * 1024 * 1024;
 const unknownLengthStart = 64 * 1024;
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
-
-function isJsonObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function statusError(status: number, body: Uint8Array): AppError {
   let message = serverUnavailable(status);

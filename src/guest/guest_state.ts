@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { AppError, errors, FormatError, messages } from '../core/errors';
+import { isJsonObject } from '../core/json';
 import { Uri } from '../core/uri';
 import { LocalDirectory, LocalFile } from '../platform/files';
 import { MethodChannel, vaultChannelName } from '../platform/method_channel';
@@ -18,10 +19,8 @@ export class GuestVault {
     if (text === null || text === undefined) return null;
     if (typeof text !== 'string') throw new FormatError('The vault did not answer with text.');
     const record: unknown = JSON.parse(text);
-    if (typeof record !== 'object' || record === null || Array.isArray(record)) {
-      throw new FormatError('The stored access is not a JSON object.');
-    }
-    return record as Record<string, unknown>;
+    if (!isJsonObject(record)) throw new FormatError('The stored access is not a JSON object.');
+    return record;
   }
 
   /** Stores the whole record as compact JSON, keys in the record's order; completes once it is stored. */
@@ -43,10 +42,6 @@ const maxPictureSide = 8_192;
 const maxPicturePixels = 40_000_000;
 const pollIntervalMs = 5_000;
 const closeCheckMs = 50;
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 function textMember(record: Record<string, unknown>, key: string): string {
   const value = record[key];
@@ -141,8 +136,8 @@ export class GuestState extends ChangeNotifier {
       this.error = null;
       const pending = this.access.pending;
       if (
-        isRecord(pending) &&
-        this.jobs.some((job) => isRecord(job) && job.request_id === pending.request_id)
+        isJsonObject(pending) &&
+        this.jobs.some((job) => isJsonObject(job) && job.request_id === pending.request_id)
       ) {
         delete this.access.pending;
         await GuestVault.write(this.access);
@@ -165,7 +160,7 @@ export class GuestState extends ChangeNotifier {
     this.error = null;
     this.notify();
     try {
-      const pending = isRecord(this.access.pending)
+      const pending = isJsonObject(this.access.pending)
         ? this.access.pending
         : { request_id: secureGuestToken(), ...request };
       this.access.pending = pending;

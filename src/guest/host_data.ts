@@ -5,14 +5,12 @@
  * unchanged, reads as its JSON text. Conforming data reads exactly as it was sent.
  */
 
+import { isJsonObject } from '../core/json';
+
 type HostMap = Record<string, unknown>;
 
-function isMap(value: unknown): value is HostMap {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
 function mapsIn(value: unknown): HostMap[] {
-  return Array.isArray(value) ? value.filter(isMap) : [];
+  return Array.isArray(value) ? value.filter(isJsonObject) : [];
 }
 
 function textOrNull(value: unknown): string | null {
@@ -71,7 +69,7 @@ export interface HostJob {
 }
 
 function readParameters(value: unknown): JobParameters {
-  const p = isMap(value) ? value : {};
+  const p = isJsonObject(value) ? value : {};
   return {
     model: textOrNull(p.model),
     prompt: textOrNull(p.prompt) ?? '',

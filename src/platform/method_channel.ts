@@ -3,6 +3,7 @@
  * private files, its vault, its downloads and its share sheet. A backend (web, Node, or later a
  * native shell) registers one handler per channel name; callers only ever invoke methods.
  */
+import { isJsonObject } from '../core/json';
 
 /** Values a channel carries: the standard method codec's null, booleans, numbers, texts, lists and maps. */
 export type ChannelValue =
@@ -19,6 +20,20 @@ export class PlatformException extends Error {
   ) {
     super(message);
   }
+}
+
+/** The text under `key` of a call's argument map; anything else is the caller's mistake, reported as a channel error. */
+export function textArgument(args: ChannelValue, key: string): string {
+  const value = isJsonObject(args) ? args[key] : undefined;
+  if (typeof value !== 'string') {
+    throw new PlatformException('invalid-argument', `Falta el texto «${key}» en los argumentos.`);
+  }
+  return value;
+}
+
+/** The error a handler answers a method it does not have with. */
+export function unknownMethod(channel: string, method: string): PlatformException {
+  return new PlatformException('not-implemented', `El canal ${channel} no tiene el método ${method}.`);
 }
 
 const handlers = new Map<string, MethodCallHandler>();

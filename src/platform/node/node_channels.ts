@@ -1,24 +1,21 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { type ChannelValue, type MethodCallHandler, PlatformException } from '../method_channel';
+import {
+  filesChannelName,
+  type MethodCallHandler,
+  PlatformException,
+  textArgument,
+  unknownMethod,
+  vaultChannelName,
+} from '../method_channel';
 import { writeFlushed } from './node_file_system';
-
-function textArgument(args: ChannelValue, key: string): string {
-  const value = typeof args === 'object' && args !== null && !Array.isArray(args) ? args[key] : undefined;
-  if (typeof value !== 'string') throw new PlatformException('bad-args', `Falta el texto "${key}".`);
-  return value;
-}
-
-function notImplemented(method: string): never {
-  throw new PlatformException('not-implemented', `Método desconocido: ${method}.`);
-}
 
 /** The file channel: a real private directory, and a folder that stands in for the phone's downloads. */
 export function nodeFilesHandler(directory: string, downloadsDirectory: string): MethodCallHandler {
   const copyToDownloads = async (source: string, name: string) => {
     // The display name becomes a file name: it may not point anywhere else.
     if (name !== path.basename(name) || name === '' || name === '.' || name === '..') {
-      throw new PlatformException('bad-args', 'Nombre de archivo no válido.');
+      throw new PlatformException('invalid-argument', 'Nombre de archivo no válido.');
     }
     await fs.mkdir(downloadsDirectory, { recursive: true });
     await fs.copyFile(source, path.join(downloadsDirectory, name));
@@ -37,7 +34,7 @@ export function nodeFilesHandler(directory: string, downloadsDirectory: string):
         return null;
       }
       default:
-        return notImplemented(method);
+        throw unknownMethod(filesChannelName, method);
     }
   };
 }
@@ -103,7 +100,7 @@ export function nodeVaultHandler(vaultFile: string): MethodCallHandler {
       case 'clear':
         return inTurn(clear);
       default:
-        return notImplemented(method);
+        throw unknownMethod(vaultChannelName, method);
     }
   };
 }

@@ -1,6 +1,11 @@
 import type { FileSystem } from '../file_system';
-import { filesChannelName, type MethodCallHandler, PlatformException } from '../method_channel';
-import { textArgument, unknownMethod } from './channel_arguments';
+import {
+  filesChannelName,
+  type MethodCallHandler,
+  PlatformException,
+  textArgument,
+  unknownMethod,
+} from '../method_channel';
 
 /** The app's private directory inside the origin-private file system. */
 export const appDirectory = '/solvane';

@@ -1,5 +1,10 @@
-import { type MethodCallHandler, PlatformException, vaultChannelName } from '../method_channel';
-import { textArgument, unknownMethod } from './channel_arguments';
+import {
+  type MethodCallHandler,
+  PlatformException,
+  textArgument,
+  unknownMethod,
+  vaultChannelName,
+} from '../method_channel';
 
 export const vaultDatabaseName = 'solvane-guest-vault';
 export const vaultStoreName = 'vault';
