@@ -486,7 +486,8 @@ describe('image cache', () => {
     const bytes = await fs.readFile(a.path);
     expect([...bytes.subarray(0, 8)]).toEqual([137, 80, 78, 71, 13, 10, 26, 10]);
     expect(path.basename(a.path)).toBe(`guest_${access.id}_${id}_0.png`);
-    expect(await fs.readdir(path.dirname(a.path))).toEqual([path.basename(a.path)]);
+    const kept = `guest_${access.id}_kept.json`;
+    expect((await fs.readdir(path.dirname(a.path))).sort()).toEqual([path.basename(a.path), kept].sort());
 
     state.dispose();
     const restarted = await openGuest(access);

@@ -6,6 +6,7 @@ import { LocalDirectory, LocalFile } from '../platform/files';
 import { MethodChannel, vaultChannelName } from '../platform/method_channel';
 import type { LocalStore } from '../storage/local_store';
 import { GuestClient, isHexId, secureGuestToken } from './guest_client';
+import { KeptList } from './kept_list';
 
 const vault = new MethodChannel(vaultChannelName);
 
@@ -101,6 +102,21 @@ export class GuestState extends ChangeNotifier {
   poller: ReturnType<typeof setInterval> | null = null;
   /** Job id → the one fetch of its image (running or done). */
   readonly images = new Map<string, Promise<LocalFile>>();
+  /** The last good lists on the phone, for the next start. */
+  private readonly kept: KeptList;
+  /** False while `catalog` is the kept one (or none): it is then asked for at every refresh. */
+  private catalogFromHost = false;
+
+  /**
+   * A guest state on a stored access that starts from the lists kept at its last run, so that the
+   * home draws the guest's models and jobs before the host answers; `connected` stays false until then.
+   */
+  static async restore(access: Record<string, unknown>, store: LocalStore): Promise<GuestState> {
+    const state = new GuestState(access, store);
+    const lists = await state.kept.read();
+    if (lists) ({ catalog: state.catalog, jobs: state.jobs } = lists);
+    return state;
+  }
 
   constructor(access: Record<string, unknown>, store: LocalStore) {
     super();
@@ -109,6 +125,7 @@ export class GuestState extends ChangeNotifier {
     const origin = Uri.parse(textMember(access, 'origin'));
     if (!origin) throw new FormatError('The stored host origin is not a URI.');
     this.client = new GuestClient(origin, textMember(access, 'credential'));
+    this.kept = new KeptList(access, store);
   }
 
   private notify(): void {
@@ -125,9 +142,11 @@ export class GuestState extends ChangeNotifier {
   async refresh({ loadCatalog = false }: { loadCatalog?: boolean } = {}): Promise<void> {
     if (this.refreshing || this.closed) return;
     this.refreshing = true;
+    let kept: Promise<void> | undefined;
     try {
-      if (loadCatalog || Object.keys(this.catalog).length === 0) {
+      if (loadCatalog || !this.catalogFromHost || Object.keys(this.catalog).length === 0) {
         this.catalog = await this.client.json('/v1/catalog');
+        this.catalogFromHost = true;
       }
       const answer = await this.client.json('/v1/jobs');
       if (!Array.isArray(answer.jobs)) throw new TypeError('The job list has no "jobs" array.');
@@ -142,12 +161,15 @@ export class GuestState extends ChangeNotifier {
         delete this.access.pending;
         await GuestVault.write(this.access);
       }
+      if (!this.closed) kept = this.kept.keep({ catalog: this.catalog, jobs: this.jobs });
     } catch (error) {
       this.connected = false;
       this.error = lineFor(error, messages.refreshFailed);
     }
     this.refreshing = false;
     this.notify();
+    // Done once the lists are on disk too; the screens need not wait for that.
+    await kept;
   }
 
   /**
@@ -252,7 +274,7 @@ export class GuestState extends ChangeNotifier {
     return partial.rename(file.path);
   }
 
-  /** Erases this access from the phone: the stored record and every cached image of this guest. */
+  /** Erases this access from the phone: the stored record, the kept lists and every cached image of this guest. */
   async clearAccess(): Promise<void> {
     this.closed = true;
     this.stopPolling();
@@ -260,6 +282,7 @@ export class GuestState extends ChangeNotifier {
     // The running operations fail at once on the closed client; their last vault write comes before the clear.
     while (this.refreshing || this.submitting) await delay(closeCheckMs);
     await GuestVault.clear();
+    await this.kept.settled();
     for (const download of [...this.images.values()]) await download.catch(() => {});
     const images = new LocalDirectory(this.store.imagesPath);
     if (!(await images.exists())) return;

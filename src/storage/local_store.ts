@@ -3,7 +3,12 @@ import { LocalDirectory, LocalFile } from '../platform/files';
 
 const mediaExtensions = new Set(['png', 'mp4']);
 
-/** Where media files live: one flat "images" directory under the app's private directory. */
+const safeName = (name: string) => name.replace(/[^a-zA-Z0-9_-]/g, '_');
+
+/**
+ * Where media files live: one flat "images" directory under the app's private directory. A guest's
+ * kept data (its last lists) lives there too, named with the same guest prefix as its images.
+ */
 export class LocalStore {
   constructor(readonly root: LocalDirectory) {}
 
@@ -20,7 +25,13 @@ export class LocalStore {
     if (!mediaExtensions.has(extension)) throw new FormatError(messages.unsupportedFormat);
     const directory = new LocalDirectory(this.imagesPath);
     await directory.create();
-    const safeName = name.replace(/[^a-zA-Z0-9_-]/g, '_');
-    return new LocalFile(`${directory.path}/${safeName}_0.${extension}`);
+    return new LocalFile(`${directory.path}/${safeName(name)}_0.${extension}`);
+  }
+
+  /** The JSON file for `name` in the media directory, made safe as media names are; the directory is created. */
+  async keptFile(name: string): Promise<LocalFile> {
+    const directory = new LocalDirectory(this.imagesPath);
+    await directory.create();
+    return new LocalFile(`${directory.path}/${safeName(name)}.json`);
   }
 }

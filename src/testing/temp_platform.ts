@@ -20,5 +20,7 @@ export async function installTempPlatform(): Promise<TempPlatform> {
     downloadsDirectory: path.join(base, 'downloads'),
   };
   installNodePlatform(options);
-  return { base, ...options, remove: () => fs.rm(base, { recursive: true, force: true }) };
+  // A guest state's last writes (its kept lists) may still be landing while a test ends.
+  const remove = () => fs.rm(base, { recursive: true, force: true, maxRetries: 5 });
+  return { base, ...options, remove };
 }

@@ -72,10 +72,8 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
   const shown = useShown();
   const fieldId = useId();
 
-  /** A guest state on a ready record, started without waiting. */
-  function openGuest(record: AccessRecord, store: LocalStore) {
-    loadHome().catch(() => {}); // a failure shows when the screen itself loads
-    const state = new GuestState(record, store);
+  /** Shows the home on a guest state, started without waiting. */
+  function openGuest(state: GuestState) {
     setGuest(state);
     void state.start();
   }
@@ -93,7 +91,10 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
       if (!shown.current) return;
       setAccess(record);
       if (record?.ready === true) {
-        openGuest(record, store);
+        loadHome().catch(() => {}); // a failure shows when the screen itself loads
+        const state = await GuestState.restore(record, store);
+        if (!shown.current) return state.dispose();
+        openGuest(state);
         opened = true;
       } else if (typeof record?.invitation === 'string') setLinkField(record.invitation);
     } catch {
@@ -137,7 +138,8 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
       // Gone meanwhile: the stored ready record is restored at the next start.
       if (!shown.current) return;
       setLinkField('');
-      openGuest(readyForm, store);
+      loadHome().catch(() => {});
+      openGuest(new GuestState(readyForm, store));
     } catch (failure) {
       if (shown.current) setError(failure instanceof AppError ? failure.message : messages.redemptionFailed);
     } finally {
