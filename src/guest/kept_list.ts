@@ -1,3 +1,4 @@
+import { isJsonObject } from '../core/json';
 import { LocalFile } from '../platform/files';
 import type { LocalStore } from '../storage/local_store';
 import { isHexId } from './guest_client';
@@ -6,10 +7,6 @@ import { isHexId } from './guest_client';
 export interface GuestLists {
   catalog: Record<string, unknown>;
   jobs: Record<string, unknown>[];
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
 const utf8 = new TextEncoder();
@@ -55,9 +52,9 @@ export class KeptList {
       const file = await this.file();
       if (!file || !(await file.exists())) return null;
       const stored: unknown = JSON.parse(new TextDecoder().decode(await file.readBytes()));
-      if (!isRecord(stored) || stored.owner !== (await ownerOf(this.access))) return null;
+      if (!isJsonObject(stored) || stored.owner !== (await ownerOf(this.access))) return null;
       const { catalog, jobs } = stored;
-      if (!isRecord(catalog) || !Array.isArray(jobs) || !jobs.every(isRecord)) return null;
+      if (!isJsonObject(catalog) || !Array.isArray(jobs) || !jobs.every(isJsonObject)) return null;
       this.kept = JSON.stringify({ catalog, jobs });
       return { catalog, jobs };
     } catch {
