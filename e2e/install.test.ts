@@ -1,10 +1,19 @@
 // The app as the browser installs it: the built manifest and every file it names, the page's
-// description, and Chromium's own reading of the manifest and of the page's installability.
+// description, Chromium's own reading of the manifest and of the page's installability, and the
+// launcher's shortcuts opened with and without an access.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { repoRoot } from './app_host';
-import { servePhoneApp, welcomeFormReady } from './phone_app';
+import {
+  destination,
+  enterButton,
+  homeTitle,
+  redeemNewGuest,
+  servePhoneApp,
+  shown,
+  welcomeFormReady,
+} from './phone_app';
 
 const outDir = '.devhost/e2e-install-dist';
 const app = servePhoneApp({ outDir });
@@ -155,5 +164,27 @@ describe('the install', () => {
     });
     const { installabilityErrors } = await cdp.send('Page.getInstallabilityErrors');
     expect(installabilityErrors).toEqual([]);
+  });
+
+  it('opens a shortcut on its destination when an access is ready, and on the welcome screen otherwise', async () => {
+    const page = await app.openPhone();
+    const gallery = `${app.host.origin}/?destino=galeria`;
+    await page.goto(gallery);
+    await welcomeFormReady(page);
+    expect(await homeTitle(page).count()).toBe(0);
+
+    await redeemNewGuest(app.host, page);
+    await page.goto(gallery);
+    await shown(page.getByText('Tus imágenes aparecerán aquí.'));
+    expect(await destination(page, 'Galería').getAttribute('class')).toContain('Mui-selected');
+    // As after a tap on "Galería": Back leads to "Generar", in the same page.
+    await page.goBack();
+    await shown(page.getByLabel('Describe tu imagen'));
+    expect(page.url()).toBe(gallery);
+
+    await page.goto(`${app.host.origin}/?destino=generar`);
+    await shown(page.getByLabel('Describe tu imagen'));
+    expect(await destination(page, 'Generar').getAttribute('class')).toContain('Mui-selected');
+    expect(await enterButton(page).count()).toBe(0);
   });
 });

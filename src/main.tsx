@@ -8,6 +8,7 @@ import { BetaWelcome } from './guest/guest_app/beta_welcome';
 import { AndroidFiles } from './platform/android_files';
 import { installWebPlatform } from './platform/web';
 import { registerOfflineShell } from './platform/web/offline_shell';
+import { openedDestination } from './platform/web/opened_destination';
 import { takeOpenedInvitation } from './platform/web/opened_invitation';
 import { AppState } from './state/app_state';
 import { LocalStore } from './storage/local_store';
@@ -23,6 +24,8 @@ export interface BetaAppProps {
   appState: AppState | Promise<AppState>;
   /** The invitation link the app was opened with, for the welcome screen's field. */
   openedLink?: string | null;
+  /** The home destination a launcher shortcut opened the app on, for the first home shown. */
+  openedDestination?: string | null;
 }
 
 /** A failure a screen's boundary shows to the guest is not logged as well: the app logs nothing. */
@@ -37,7 +40,7 @@ function appTheme(): Theme {
 }
 
 /** The root application: the app's theme over its one home, the welcome screen. */
-export function BetaApp({ appState, openedLink = null }: BetaAppProps) {
+export function BetaApp({ appState, openedLink = null, openedDestination = null }: BetaAppProps) {
   useEffect(() => {
     document.title = appTitle;
     // Every text is Spanish; screen readers and hyphenation go by this.
@@ -46,7 +49,7 @@ export function BetaApp({ appState, openedLink = null }: BetaAppProps) {
   return (
     <ThemeProvider theme={appTheme()}>
       <CssBaseline />
-      <BetaWelcome appState={appState} openedLink={openedLink} />
+      <BetaWelcome appState={appState} openedLink={openedLink} openedDestination={openedDestination} />
     </ThemeProvider>
   );
 }
@@ -65,11 +68,15 @@ export function StartupFailure({ error }: { error: unknown }) {
  * store of that directory) when it is ready. When the directory can't be had, the failure screen
  * takes the container instead.
  */
-export async function startApp(container: HTMLElement, openedLink: string | null = null): Promise<Root> {
+export async function startApp(
+  container: HTMLElement,
+  openedLink: string | null = null,
+  openedDestination: string | null = null,
+): Promise<Root> {
   let root: Root | undefined;
   try {
     const appState = AndroidFiles.directory().then((directory) => new AppState(new LocalStore(directory)));
-    const app = <BetaApp appState={appState} openedLink={openedLink} />;
+    const app = <BetaApp appState={appState} openedLink={openedLink} openedDestination={openedDestination} />;
     if (container.firstElementChild) {
       // At once, in this task: ahead of the browser's own work that would otherwise come first.
       root = flushSync(() => hydrateRoot(container, app, quietRoot));
@@ -95,7 +102,7 @@ export async function startApp(container: HTMLElement, openedLink: string | null
 
 /**
  * The app's entry: takes an opened invitation off the address first, installs the browser's
- * platform services, then starts the app in the page's root.
+ * platform services, then starts the app in the page's root, on the destination a shortcut named.
  */
 export async function main(): Promise<void> {
   const openedLink = takeOpenedInvitation();
@@ -104,7 +111,7 @@ export async function main(): Promise<void> {
   // The fonts' and the offline shell's downloads come after everything the first screen needs.
   afterFirstScreen(addRobotoFaces);
   afterFirstScreen(registerOfflineShell);
-  await startApp(document.getElementById('root') as HTMLElement, openedLink);
+  await startApp(document.getElementById('root') as HTMLElement, openedLink, openedDestination());
 }
 
 // Started only on the app's own page; tests and tools import the pieces above.

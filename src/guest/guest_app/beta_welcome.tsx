@@ -56,6 +56,8 @@ export interface BetaWelcomeProps {
   hostOrigin?: string;
   /** The invitation link the app was opened with: it goes into the field unless an access is ready. */
   openedLink?: string | null;
+  /** The home destination a launcher shortcut opened the app on, handed to the home. */
+  openedDestination?: string | null;
 }
 
 /**
@@ -63,7 +65,12 @@ export interface BetaWelcomeProps {
  * shows the home screen in its own place while a guest state exists. Its first render (the disabled
  * form reading "Conectando…") depends on nothing but its initial state, so it can come pre-rendered.
  */
-export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink = null }: BetaWelcomeProps) {
+export function BetaWelcome({
+  appState,
+  hostOrigin = guestHostOrigin,
+  openedLink = null,
+  openedDestination = null,
+}: BetaWelcomeProps) {
   const [linkField, setLinkField] = useState('');
   const [access, setAccess] = useState<AccessRecord | null>(null);
   const [guest, setGuest] = useState<GuestState | null>(null);
@@ -177,7 +184,7 @@ export function BetaWelcome({ appState, hostOrigin = guestHostOrigin, openedLink
   if (guest) {
     return (
       <Suspense fallback={null}>
-        <GuestHome guestState={guest} onCloseAccess={closeAccess} />
+        <GuestHome guestState={guest} onCloseAccess={closeAccess} openedDestination={openedDestination} />
       </Suspense>
     );
   }

@@ -29,14 +29,30 @@ const noticeMs = 4_000;
 export interface GuestHomeProps {
   guestState: GuestState;
   onCloseAccess: () => Promise<void>;
+  /** The destination a launcher shortcut named ("generar", "galeria"); others are ignored. */
+  openedDestination?: string | null;
 }
 
+/** The destinations a launcher shortcut can open, by name, with their tab. */
+const shortcutTabs = new Map([
+  ['generar', 0],
+  ['galeria', 1],
+]);
+
 /** The signed-in screen: connection state and refresh, the error line, and the three destinations. */
-export function GuestHome({ guestState, onCloseAccess }: GuestHomeProps) {
+export function GuestHome({ guestState, onCloseAccess, openedDestination = null }: GuestHomeProps) {
   const [home] = useState(() => new GuestHomeState(guestState, onCloseAccess));
   const [, rebuild] = useReducer((count: number) => count + 1, 0);
   useListenable(guestState);
   useEffect(() => home.attach(rebuild), [home]);
+  // Shown as after a tap on that destination: it takes its history entry, and Back leads to "Generar".
+  useEffect(() => {
+    const tab = shortcutTabs.get(openedDestination ?? '');
+    if (tab === undefined) return;
+    home.setState((state) => {
+      state.tab = tab;
+    });
+  }, [home, openedDestination]);
   home.onCloseAccess = onCloseAccess;
   home.settle();
 
