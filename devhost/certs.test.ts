@@ -54,3 +54,24 @@ it('reuses what it made; a new CA gets a new server certificate signed by it', a
   );
   expect(renewed.spkiHash).not.toBe(first.spkiHash);
 });
+
+it('covers the network names asked for, beside loopback, making a new server certificate only when one is missing', async () => {
+  const dir = join(base, 'names');
+  const loopback = await ensureCertificates(dir);
+  expect(new X509Certificate(loopback.certPem).checkIP('192.168.1.20')).toBeUndefined();
+
+  const named = await ensureCertificates(dir, ['192.168.1.20', 'pc.local']);
+  const server = new X509Certificate(named.certPem);
+  expect([
+    server.checkIP('192.168.1.20'),
+    server.checkHost('pc.local'),
+    server.checkHost('localhost'),
+    server.checkIP('127.0.0.1'),
+  ]).toEqual(['192.168.1.20', 'pc.local', 'localhost', '127.0.0.1']);
+  expect(named.caPem).toBe(loopback.caPem);
+  expect(named.spkiHash).not.toBe(loopback.spkiHash);
+
+  // Already covered: the same certificate again.
+  expect(await ensureCertificates(dir, ['pc.local'])).toEqual(named);
+  expect(await ensureCertificates(dir)).toEqual(named);
+});

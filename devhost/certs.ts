@@ -2,6 +2,7 @@ import 'reflect-metadata'; // the certificate library reads class metadata throu
 import { createHash, X509Certificate as NodeCertificate, webcrypto } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { chmod, mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import * as x509 from '@peculiar/x509';
 
@@ -32,11 +33,15 @@ const files = {
   serverKey: 'server-key.pem',
 };
 
+/** What every server certificate covers: the loopback names. */
+const loopbackNames = ['localhost', '127.0.0.1', '::1'];
+
 /**
- * Gives the private CA and the loopback server certificate kept in `stateDir`, making them on the
- * first call and again when they are missing, near their end or no longer belong together.
+ * Gives the private CA and the server certificate kept in `stateDir`, for the loopback names and
+ * `names` (host names or IP addresses on the network), making them on the first call and again
+ * when they are missing, near their end, no longer belong together or do not cover every name.
  */
-export async function ensureCertificates(stateDir: string): Promise<Certificates> {
+export async function ensureCertificates(stateDir: string, names: string[] = []): Promise<Certificates> {
   await mkdir(stateDir, { recursive: true });
   const path = (name: string) => join(stateDir, name);
 
@@ -46,8 +51,14 @@ export async function ensureCertificates(stateDir: string): Promise<Certificates
     await writePair(path(files.caCert), path(files.caKey), ca);
   }
   let server = await readPair(path(files.serverCert), path(files.serverKey));
-  if (!server || !stillValid(server.certPem) || !issuedBy(server.certPem, ca.certPem)) {
-    server = await createServerCertificate(ca);
+  const covered = [...new Set([...loopbackNames, ...names])];
+  if (
+    !server ||
+    !stillValid(server.certPem) ||
+    !issuedBy(server.certPem, ca.certPem) ||
+    !covers(server.certPem, covered)
+  ) {
+    server = await createServerCertificate(ca, covered);
     await writePair(path(files.serverCert), path(files.serverKey), server);
   }
   return {
@@ -96,6 +107,11 @@ function issuedBy(certPem: string, caPem: string): boolean {
   }
 }
 
+function covers(certPem: string, names: string[]): boolean {
+  const cert = new NodeCertificate(certPem);
+  return names.every((name) => (isIP(name) ? cert.checkIP(name) : cert.checkHost(name)) !== undefined);
+}
+
 function spkiHash(certPem: string): string {
   const spki = new NodeCertificate(certPem).publicKey.export({ type: 'spki', format: 'der' });
   return createHash('sha256').update(spki).digest('base64');
@@ -132,7 +148,7 @@ async function createAuthority(): Promise<Pair> {
   return { certPem: cert.toString('pem'), keyPem: await exportKey(keys.privateKey) };
 }
 
-async function createServerCertificate(ca: Pair): Promise<Pair> {
+async function createServerCertificate(ca: Pair, names: string[]): Promise<Pair> {
   const caCert = new x509.X509Certificate(ca.certPem);
   const caKey = await webcrypto.subtle.importKey(
     'pkcs8',
@@ -153,11 +169,9 @@ async function createServerCertificate(ca: Pair): Promise<Pair> {
       new x509.BasicConstraintsExtension(false, undefined, true),
       new x509.KeyUsagesExtension(x509.KeyUsageFlags.digitalSignature, true),
       new x509.ExtendedKeyUsageExtension([x509.ExtendedKeyUsage.serverAuth]),
-      new x509.SubjectAlternativeNameExtension([
-        { type: 'dns', value: 'localhost' },
-        { type: 'ip', value: '127.0.0.1' },
-        { type: 'ip', value: '::1' },
-      ]),
+      new x509.SubjectAlternativeNameExtension(
+        names.map((value) => ({ type: isIP(value) ? ('ip' as const) : ('dns' as const), value })),
+      ),
       await x509.SubjectKeyIdentifierExtension.create(keys.publicKey),
       await x509.AuthorityKeyIdentifierExtension.create(caCert.publicKey),
     ],

@@ -1,6 +1,8 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -82,4 +84,82 @@ it('prints the address, an invitation link, the CA file and the SPKI hash, and s
   const exited = new Promise((resolve) => child.once('exit', resolve));
   child.kill('SIGTERM');
   expect(await exited).toBe(0);
+}, 30_000);
+
+/**
+ * Starts the host with `args`, calls `use` with every line it prints before it waits for Enter,
+ * then stops it.
+ */
+async function whileRunning(args: string[], use: (lines: string[]) => Promise<void>): Promise<void> {
+  const host = spawn(process.execPath, ['--import', 'tsx', 'devhost/main.ts', '--step-ms', '0', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DEVHOST_PORT: '0' },
+  });
+  try {
+    const printed: string[] = [];
+    for await (const line of createInterface({ input: host.stdout })) {
+      if (line.startsWith('Press Enter')) break;
+      printed.push(line);
+    }
+    await use(printed);
+  } finally {
+    host.kill('SIGKILL');
+  }
+}
+
+const originOf = (lines: string[]) => /^Stand-in host: (.*)\/$/.exec(lines[0] ?? '')?.[1] ?? '';
+
+it.each([
+  {
+    built: 'for another origin',
+    page: `<meta http-equiv="Content-Security-Policy" content="default-src 'self'; connect-src 'self' https://pc.example:8443; object-src 'none'" />`,
+    says: (origin: string, dist: string) => [
+      `This app was built for https://pc.example:8443, not ${origin}: it refuses these invitations.`,
+      `Build it for this host: GUEST_HOST_ORIGIN=${origin} npm run build -- --outDir ${dist}`,
+    ],
+  },
+  { built: 'by something else', page: '<p>Hola</p>', says: () => [] },
+])(
+  'says so when the app it serves was built $built, with the build command that fits',
+  async ({ page, says }) => {
+    const dist = await mkdtemp(join(tmpdir(), 'devhost-dist-'));
+    try {
+      await writeFile(join(dist, 'index.html'), `<!doctype html><html lang="es"><head>${page}</head></html>`);
+      await whileRunning(['--state', stateDir, '--dist', dist], async (lines) => {
+        const serving = lines.indexOf(`Serving the app from ${dist}`);
+        expect(serving).toBeGreaterThan(0);
+        expect(lines.slice(serving + 1)).toEqual(says(originOf(lines), dist));
+      });
+    } finally {
+      await rm(dist, { recursive: true, force: true });
+    }
+  },
+  30_000,
+);
+
+it('with --name, listens for the network under that name, covered by its certificate and in its links', async () => {
+  const state = await stateDirWithTestCertificates();
+  try {
+    // Another loopback address stands in for the PC's address on the network.
+    await whileRunning(['--state', state, '--name', '127.0.0.2'], async (lines) => {
+      const origin = originOf(lines);
+      expect(origin).toMatch(/^https:\/\/127\.0\.0\.2:\d+$/);
+      const link = /^Invitation link: (.*)$/.exec(lines[1] ?? '')?.[1] ?? '';
+      // The app's own client takes the link and redeems it there, over the certificate the CA signed.
+      const invite = GuestInvite.parse(link, origin);
+      const credential = secureGuestToken();
+      const client = new GuestClient(invite.origin, credential);
+      const answer = await client.json('/v1/redeem', {
+        method: 'POST',
+        body: { invitation: invite.invitation, credential },
+        authenticate: false,
+      });
+      client.close();
+      expect(answer).toEqual({ id: expect.stringMatching(/^[0-9a-f]{32}$/), name: 'Invitado 1' });
+    });
+    const server = new X509Certificate(readFileSync(join(state, 'server.pem')));
+    expect([server.checkIP('127.0.0.2'), server.checkHost('localhost')]).toEqual(['127.0.0.2', 'localhost']);
+  } finally {
+    rmSync(state, { recursive: true, force: true });
+  }
 }, 30_000);

@@ -3,10 +3,13 @@ import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { parseArgs } from 'node:util';
+import { builtHostOrigin } from './built_origin.ts';
 import { startDevHost } from './server.ts';
 
 const usage = `Usage: npm run devhost -- [options]
   --port <n>       port to listen on (default: DEVHOST_PORT or 8443)
+  --name <host>    this PC's address or name on the network, for a phone there: listens on
+                   every interface, and the certificate and the invitations carry the name
   --state <dir>    state folder for certificates, guests and jobs (default: .devhost)
   --dist <dir>     built app to serve at / (default: dist, when it exists)
   --cors <origin>  an extra origin whose pages may call the API (repeatable)
@@ -30,6 +33,7 @@ function readArgs() {
     return parseArgs({
       options: {
         port: { type: 'string' },
+        name: { type: 'string' },
         state: { type: 'string' },
         dist: { type: 'string' },
         cors: { type: 'string', multiple: true },
@@ -57,6 +61,7 @@ const serveApp = existsSync(dist);
 const host = await startDevHost({
   stateDir,
   port,
+  ...(parsed.name ? { name: parsed.name } : {}),
   persist: true,
   ...(serveApp ? { staticDir: dist } : {}),
   corsOrigins: parsed.cors ?? [],
@@ -72,6 +77,14 @@ console.log(`Invitation link: ${host.createInvitation().link}`);
 console.log(`CA for Node: NODE_EXTRA_CA_CERTS=${host.certificates.caFile}`);
 console.log(`SPKI hash for Chromium: --ignore-certificate-errors-spki-list=${host.certificates.spkiHash}`);
 console.log(serveApp ? `Serving the app from ${dist}` : 'No built app to serve: run `npm run build` first.');
+// A build accepts the invitations of one host origin only: a build for another port or name would
+// refuse every link printed here.
+const builtFor = serveApp ? builtHostOrigin(dist) : null;
+if (builtFor !== null && builtFor !== host.origin) {
+  const outDir = parsed.dist === undefined ? '' : ` -- --outDir ${parsed.dist}`;
+  console.log(`This app was built for ${builtFor}, not ${host.origin}: it refuses these invitations.`);
+  console.log(`Build it for this host: GUEST_HOST_ORIGIN=${host.origin} npm run build${outDir}`);
+}
 console.log('Press Enter for another invitation link, Ctrl+C to stop.');
 
 createInterface({ input: process.stdin }).on('line', () => {

@@ -1,7 +1,7 @@
 import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import { createServer, type Server } from 'node:https';
-import type { AddressInfo } from 'node:net';
+import { type AddressInfo, isIP } from 'node:net';
 import { dirname, join } from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
@@ -23,8 +23,13 @@ export type DevHostOptions = {
   stateDir: string;
   /** 0 (the default) takes a free port. */
   port?: number;
-  /** Listening address; loopback unless told otherwise. */
+  /** Listening address; loopback unless told otherwise, every interface with a `name`. */
   hostname?: string;
+  /**
+   * The host name or IP address by which another device on the network (a phone) reaches this
+   * host: the certificate covers it, and the origin and the invitations use it. Localhost without.
+   */
+  name?: string;
   /** Keep invitations, guests and jobs in the state folder across restarts. */
   persist?: boolean;
   /** A built app to serve at "/"; nothing is served there without one. */
@@ -102,6 +107,13 @@ function parseJson(raw: Buffer): unknown {
   }
 }
 
+/** Loopback, unless told otherwise; every interface of the name's kind when one is given. */
+function listeningAddress({ hostname, name }: DevHostOptions): string {
+  if (hostname !== undefined) return hostname;
+  if (name === undefined) return '127.0.0.1';
+  return isIP(name) === 6 ? '::' : '0.0.0.0';
+}
+
 /** The local stand-in host: the guest API over HTTPS, the built app, and fault injection for tests. */
 export class DevHost {
   /** Every API request received, oldest first. */
@@ -112,7 +124,7 @@ export class DevHost {
   private readonly stopping = new AbortController();
   private timer: NodeJS.Timeout | null = null;
   readonly port: number;
-  /** The origin the certificate is made for: "https://localhost" and the port. */
+  /** The origin the certificate is made for: "https://localhost" (or the `name`) and the port. */
   readonly origin: string;
 
   private constructor(
@@ -124,12 +136,14 @@ export class DevHost {
     this.corsOrigins = new Set(options.corsOrigins ?? []);
     this.staticFiles = options.staticDir ? new StaticFiles(options.staticDir) : null;
     this.port = (server.address() as AddressInfo).port;
-    this.origin = this.port === 443 ? 'https://localhost' : `https://localhost:${this.port}`;
+    const name = options.name ?? 'localhost';
+    const authority = isIP(name) === 6 ? `[${name}]` : name;
+    this.origin = this.port === 443 ? `https://${authority}` : `https://${authority}:${this.port}`;
     this.setStepMs(options.stepMs === undefined ? 2000 : options.stepMs);
   }
 
   static async start(options: DevHostOptions): Promise<DevHost> {
-    const certificates = await ensureCertificates(options.stateDir);
+    const certificates = await ensureCertificates(options.stateDir, options.name ? [options.name] : []);
     const catalog = await loadCatalog(options.appCatalogFile ?? join(repoRoot, appLoraCatalogFile));
     const stateFile = join(options.stateDir, stateFileName);
     const snapshot =
@@ -140,7 +154,7 @@ export class DevHost {
     const server = createServer({ cert: certificates.certPem, key: certificates.keyPem });
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
-      server.listen(options.port ?? 0, options.hostname ?? '127.0.0.1', () => {
+      server.listen(options.port ?? 0, listeningAddress(options), () => {
         server.off('error', reject);
         resolve();
       });
