@@ -1,3 +1,4 @@
+import type { AccessLock } from './access_lock';
 import type { FileSystem } from './file_system';
 import type { HttpClient, HttpClientOptions } from './http';
 import type { InstallOffer } from './install_offer';
@@ -12,6 +13,8 @@ export interface Platform {
   readonly settings: PhoneSettings;
   readonly notices: SystemNotices;
   readonly installOffer: InstallOffer;
+  /** This instance's hold on the stored access, asked for once when the platform is installed. */
+  readonly accessLock: AccessLock;
 }
 
 let installed: Platform | null = null;

@@ -1,9 +1,11 @@
 import fs from 'node:fs/promises';
+import path from 'node:path';
 import { screen, waitFor } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { messages } from '../../core/errors';
 import { MethodChannel, vaultChannelName } from '../../platform/method_channel';
-import { setClipboardText } from '../../platform/node';
+import { installNodePlatform, setClipboardText } from '../../platform/node';
+import { NodeAccessLock } from '../../platform/node/node_access_lock';
 import type { AppState } from '../../state/app_state';
 import { secureGuestToken } from '../guest_client';
 import { GuestVault } from '../guest_state';
@@ -59,6 +61,29 @@ describe('restoring', () => {
     handOver(env.appState);
     await screen.findByRole('img', { name: 'Conectado' });
     expect(screen.queryByRole('textbox', { name: 'Enlace de invitación' })).toBeNull();
+  });
+
+  it('says the app is open elsewhere, with nothing to press, until the other instance lets the access go', async () => {
+    await storeReadyGuest();
+    // Another instance holds the access; this one starts after it, on the same vault.
+    const other = new NodeAccessLock(path.resolve(env.temp.vaultFile));
+    installNodePlatform(env.temp);
+    env.host.received.length = 0;
+    try {
+      renderWelcome();
+      await screen.findByRole('heading', { name: 'Solvane (beta) ya está abierta en otra ventana.' });
+      expect(screen.getByText('Ciérrala allí y la app continuará en esta ventana.')).toBeTruthy();
+      expect(screen.queryAllByRole('button')).toEqual([]);
+      expect(screen.queryAllByRole('textbox')).toEqual([]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(env.host.received).toEqual([]);
+
+      other.release();
+      await screen.findByRole('img', { name: 'Conectado' });
+      expect(screen.queryByText('Solvane (beta) ya está abierta en otra ventana.')).toBeNull();
+    } finally {
+      other.release();
+    }
   });
 
   it('shows the home screen for a stored ready record, without any input', async () => {

@@ -49,6 +49,19 @@ const welcomeIntro = (
   </>
 );
 
+// While another instance holds the access: nothing to press, since this one may not write.
+const openElsewhere = (
+  <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    {welcomeBar}
+    <Stack component="main" spacing={2} sx={{ maxWidth: 540, mx: 'auto', px: 3, py: 4 }}>
+      <Typography variant="headlineSmall" component="h2">
+        Solvane (beta) ya está abierta en otra ventana.
+      </Typography>
+      <Typography>Ciérrala allí y la app continuará en esta ventana.</Typography>
+    </Stack>
+  </Box>
+);
+
 export interface BetaWelcomeProps {
   /** The app state, or its promise while start-up still waits for the private directory. */
   appState: AppState | Promise<AppState>;
@@ -76,6 +89,7 @@ export function BetaWelcome({
   const [guest, setGuest] = useState<GuestState | null>(null);
   const [busy, setBusy] = useState(true);
   const [error, setError] = useState<string | null>(null);
+  const [elsewhere, setElsewhere] = useState(false);
   const shown = useShown();
   const fieldId = useId();
 
@@ -91,6 +105,15 @@ export function BetaWelcome({
       ({ store } = await appState);
     } catch {
       return; // without the private directory, start-up shows its failure screen instead
+    }
+    // Another instance of the app on this phone may hold the stored access: this one waits its turn.
+    const { accessLock } = platform();
+    if (await accessLock.heldElsewhere) {
+      if (!shown.current) return;
+      setElsewhere(true);
+      await accessLock.owned;
+      if (!shown.current) return;
+      setElsewhere(false);
     }
     let opened = false;
     try {
@@ -180,6 +203,8 @@ export function BetaWelcome({
   useEffect(() => () => guest?.dispose(), [guest]);
   // Its finished jobs may be announced while the app is out of sight.
   useEffect(() => (guest ? completionNotices.watch(guest) : undefined), [guest]);
+
+  if (elsewhere) return openElsewhere;
 
   if (guest) {
     return (

@@ -1,6 +1,8 @@
+import path from 'node:path';
 import { InstallOffer } from '../install_offer';
 import { filesChannelName, setMethodCallHandler, vaultChannelName } from '../method_channel';
 import { installPlatform } from '../platform';
+import { NodeAccessLock } from './node_access_lock';
 import { nodeFilesHandler, nodeVaultHandler } from './node_channels';
 import { nodeFileSystem } from './node_file_system';
 import { NodeHttpClient } from './node_http_client';
@@ -18,6 +20,7 @@ export interface NodePlatformOptions {
 }
 
 let clipboardText: string | null = null;
+let accessLock: NodeAccessLock | null = null;
 
 /** Sets what the clipboard holds for the next paste. */
 export function setClipboardText(text: string | null): void {
@@ -33,6 +36,9 @@ export let noticeState: NodeNoticeState;
  */
 export function installNodePlatform({ directory, vaultFile, downloadsDirectory }: NodePlatformOptions): void {
   noticeState = { permission: 'default', answer: 'granted', hidden: false, shown: [] };
+  // Installing again starts another instance: the one before has ended and lets the access go.
+  accessLock?.release();
+  accessLock = new NodeAccessLock(path.resolve(vaultFile));
   installPlatform({
     fileSystem: nodeFileSystem,
     openHttpClient: (options) => new NodeHttpClient(options),
@@ -41,6 +47,7 @@ export function installNodePlatform({ directory, vaultFile, downloadsDirectory }
     notices: nodeNotices(noticeState),
     // No browser offers to install the app here.
     installOffer: new InstallOffer(),
+    accessLock,
   });
   setMethodCallHandler(filesChannelName, nodeFilesHandler(directory, downloadsDirectory));
   setMethodCallHandler(vaultChannelName, nodeVaultHandler(vaultFile));

@@ -3,6 +3,7 @@ import { filesChannelName, setMethodCallHandler, vaultChannelName } from '../met
 import { installPlatform } from '../platform';
 import { FetchHttpClient } from './fetch_http_client';
 import { followInstallPrompt } from './install_prompt';
+import { WebAccessLock } from './web_access_lock';
 import { filesChannelHandler } from './web_files_channel';
 import { webNotices, webSettings } from './web_notices';
 import { vaultChannelHandler, WebVault } from './web_vault';
@@ -22,6 +23,7 @@ async function readClipboardText(): Promise<string | null> {
 export function installWebPlatform(): void {
   const fileSystem = new WorkerFileSystem();
   const installOffer = new InstallOffer();
+  const accessLock = new WebAccessLock();
   followInstallPrompt(installOffer);
   installPlatform({
     fileSystem,
@@ -31,9 +33,10 @@ export function installWebPlatform(): void {
     settings: webSettings,
     notices: webNotices,
     installOffer,
+    accessLock,
   });
   setMethodCallHandler(filesChannelName, filesChannelHandler(fileSystem));
-  setMethodCallHandler(vaultChannelName, vaultChannelHandler(new WebVault()));
+  setMethodCallHandler(vaultChannelName, vaultChannelHandler(new WebVault(accessLock.owned)));
   // Asks the browser not to evict the files and the vault under storage pressure; either answer will do.
   navigator.storage.persist().catch(() => {});
 }

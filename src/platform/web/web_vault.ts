@@ -54,16 +54,20 @@ function openDatabase(): Promise<IDBDatabase> {
 export class WebVault {
   private database: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
-  private tail: Promise<unknown> = Promise.resolve();
+  /** The last operation asked for; the first waits until this instance owns the access. */
+  private tail: Promise<unknown>;
 
   /** The read started when the vault was made, for the first caller of `read`. */
   private readAhead: Promise<string | null> | null;
 
   /**
-   * Made at start: the stored record is read at once, while the first screen is being hydrated,
-   * so that the welcome screen's restore finds it ready instead of waiting for the database.
+   * Made at start: the stored record is read as soon as `owned` settles (at once unless another
+   * instance of the app holds the access), while the first screen is being hydrated, so that the
+   * welcome screen's restore finds it ready instead of waiting for the database. Nothing is read
+   * or written before then: what another instance still writes would not be in it.
    */
-  constructor() {
+  constructor(owned: Promise<void>) {
+    this.tail = owned;
     this.readAhead = this.inTurn(() => this.readNow());
     this.readAhead.catch(() => {}); // its failure goes to the caller of `read`
   }
