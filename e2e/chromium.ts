@@ -38,6 +38,8 @@ export function chromiumExecutable(): string {
 
 export interface PhoneBrowser {
   readonly context: BrowserContext;
+  /** The browser's profile folder, which every process of this browser names on its command line. */
+  readonly profile: string;
   /** Closes the browser and removes its profile. */
   close(): Promise<void>;
 }
@@ -61,6 +63,7 @@ export async function launchPhone(
     });
     return {
       context,
+      profile,
       async close() {
         await context.close();
         // The browser's helper processes can still be writing to the profile for a moment.

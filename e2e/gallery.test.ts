@@ -255,12 +255,13 @@ describe('the gallery in Chromium against the stand-in host', () => {
       if (workerStarts) expect(pageDecodes).toBe(0);
       else expect(pageDecodes).toBeGreaterThan(0);
 
-      // The detail's full-size picture gives its pixels back when the page closes.
+      // The detail's picture, decoded at the screen's width in device pixels (824 of its 1,024),
+      // gives its pixels back when the page closes.
       await grid(page).getByRole('button', { name: prompt }).click();
       const picture = await detailPage(page)
         .getByRole('img', { name: 'Imagen de tu creación' })
         .elementHandle();
-      await expect.poll(() => picture?.evaluate((canvas: HTMLCanvasElement) => canvas.width)).toBe(1024);
+      await expect.poll(() => picture?.evaluate((canvas: HTMLCanvasElement) => canvas.width)).toBe(824);
       await page.goBack();
       await gone(detailPage(page));
       await expect

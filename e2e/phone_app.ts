@@ -13,6 +13,8 @@ export interface PhoneApp {
   readonly host: DevHost;
   /** A fresh phone trusting exactly the host's certificate, on its first page; closed after the test. */
   openPhone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<Page>;
+  /** The phone that `openPhone` opened. */
+  readonly phone: PhoneBrowser;
   /**
    * Makes the origin-private file system refuse the app on `page`, as a browser that blocks the
    * site's storage does: its root is refused on the page and in the app's file worker, whose built
@@ -47,6 +49,10 @@ export function servePhoneApp(options: AppHostOptions): PhoneApp {
     get host() {
       if (!host) throw new Error('The host is started before the tests.');
       return host;
+    },
+    get phone() {
+      if (!phone) throw new Error('No phone is open.');
+      return phone;
     },
     async openPhone({ serviceWorkers } = {}) {
       phone = await launchPhone([trustHostFlag(this.host)], { serviceWorkers });

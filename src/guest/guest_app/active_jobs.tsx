@@ -7,6 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import { memo } from 'react';
+import { cutText } from '../../ui/cut_text';
 import type { HostJob } from '../host_data';
 import { statusLabel } from './job_status';
 
@@ -49,7 +50,7 @@ export const ActiveJobs = memo(function ActiveJobs({ jobs, onCancel }: ActiveJob
               primary={statusLabel(job.status)}
               secondary={
                 job.position !== null
-                  ? `Posición ${job.position}`
+                  ? `Posición ${cutText(job.position)}`
                   : 'La GPU del anfitrión está preparando tu imagen.'
               }
             />

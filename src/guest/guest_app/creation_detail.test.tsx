@@ -102,14 +102,14 @@ describe('the creation detail', () => {
       ['Tu creación', label, error ?? '', 'Un faro en la niebla', sizeLine, ...buttons].join(''),
     );
     if (buttons.includes('Descargar')) {
-      // The picture at its own size, whole inside its box.
+      // The picture at its own width, which is less than the screen's, whole inside its box.
       const picture = (await within(dialog).findByRole('img', {
         name: 'Imagen de tu creación',
       })) as HTMLCanvasElement;
       await waitFor(() => expect(picture.width).toBe(768));
       expect(picture.height).toBe(1024);
       expect(picture.style.objectFit).toBe('contain');
-      expect(decoded).toContainEqual({ width: 768, height: 1024, resizeWidth: undefined });
+      expect(decoded).toContainEqual({ width: 768, height: 1024, resizeWidth: 768 });
       expect(imageRequests()).toHaveLength(1);
     } else {
       expect(within(dialog).queryByRole('img')).toBeNull();

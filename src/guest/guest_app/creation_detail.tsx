@@ -21,6 +21,7 @@ import { type ReactNode, type RefObject, useEffect, useId, useReducer, useRef, u
 import { AndroidFiles } from '../../platform/android_files';
 import type { LocalFile } from '../../platform/files';
 import { BoundedImage } from '../../ui/bounded_image';
+import { cutText } from '../../ui/cut_text';
 import type { HostJob } from '../host_data';
 import type { GuestHomeState } from './home_state';
 import { isActiveStatus, statusLabel } from './job_status';
@@ -28,6 +29,16 @@ import { useShown } from './use_shown';
 
 /** Gallery tiles decode to this width, whatever the picture's own size. */
 const tileDecodeWidth = 500;
+
+/**
+ * The detail decodes the picture at its own width as the job gives it, but never wider than the
+ * screen in device pixels: more would only be scaled down again, and a wide file would be held
+ * whole in memory.
+ */
+function detailDecodeWidth({ width }: HostJob['parameters']): number {
+  const screenWidth = Math.ceil(window.innerWidth * window.devicePixelRatio);
+  return width !== null && width > 0 ? Math.min(width, screenWidth) : screenWidth;
+}
 
 /** A value of the detail's size line, or a dash when the host gave none. */
 const plain = (value: number | string | null) => (value === null ? '—' : String(value));
@@ -116,7 +127,7 @@ function useWaitedLong(waiting: boolean): boolean {
 
 /**
  * A job's picture: a tile's (decoded at 500 pixels wide, covering its box) or, `full`, the detail's
- * (its own size, whole inside its box); a spinner once the file has been on its way for a moment, a
+ * (its own width, at most the screen's, whole inside its box); a spinner once the file has been on its way for a moment, a
  * broken-image icon when it cannot be had or read.
  */
 export function Thumbnail({
@@ -142,7 +153,7 @@ export function Thumbnail({
   return (
     <BoundedImage
       source={{ file: outcome.file }}
-      decodeWidth={full ? undefined : tileDecodeWidth}
+      decodeWidth={full ? detailDecodeWidth(job.parameters) : tileDecodeWidth}
       fit={full ? 'contain' : 'cover'}
       errorContent={brokenPicture}
       label={full ? 'Imagen de tu creación' : undefined}
@@ -272,10 +283,17 @@ function CreationDetail({ home, job, close }: CreationDetailProps) {
             <Thumbnail home={home} job={job} full />
           </Box>
         )}
-        <Typography variant="titleMedium">{statusLabel(job.status)}</Typography>
-        {job.error !== null && <Typography color="error">{job.error}</Typography>}
+        {/* Texts of the host's: a word of any length wraps rather than widen the page. */}
+        <Typography variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
+          {statusLabel(job.status)}
+        </Typography>
+        {job.error !== null && (
+          <Typography color="error" sx={{ overflowWrap: 'anywhere' }}>
+            {cutText(job.error)}
+          </Typography>
+        )}
         <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {p.prompt}
+          {cutText(p.prompt)}
         </Typography>
         <Typography color="text.secondary">
           {`${plain(p.width)} × ${plain(p.height)} · Seed ${plain(p.seed)}`}

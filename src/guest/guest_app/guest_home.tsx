@@ -14,6 +14,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { lazy, memo, Suspense, useEffect, useReducer, useState } from 'react';
+import { cutText } from '../../ui/cut_text';
 import type { GuestState } from '../guest_state';
 import { ContentBoundary } from './content_boundary';
 import { GenerateView } from './generate_view';
@@ -24,6 +25,20 @@ import { useListenable } from './use_listenable';
 const GalleryView = lazy(() => import('./gallery_view').then((module) => ({ default: module.GalleryView })));
 
 const connectedGreen = '#69F0AE';
+
+/**
+ * The host writes the error line's text: a word of any length wraps, and past three lines the text is
+ * cut with an ellipsis, so that the line never pushes the destinations off the screen. */
+const errorLineStyle = {
+  px: 2.5,
+  py: 1,
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 3,
+  overflow: 'hidden',
+  flexShrink: 0,
+} as const;
 const noticeMs = 4_000;
 
 export interface GuestHomeProps {
@@ -70,8 +85,8 @@ export function GuestHome({ guestState, onCloseAccess, openedDestination = null 
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
       <TopBar guestState={guestState} connected={guestState.connected} refreshing={guestState.refreshing} />
       {guestState.error !== null && (
-        <Typography color="error" sx={{ px: 2.5, py: 1 }}>
-          {guestState.error}
+        <Typography color="error" sx={errorLineStyle}>
+          {cutText(guestState.error)}
         </Typography>
       )}
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>

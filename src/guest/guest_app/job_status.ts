@@ -1,3 +1,5 @@
+import { cutText } from '../../ui/cut_text';
+
 /** How each job status reads on screen; a status missing here is shown as it is. */
 const labels = new Map<string, string>([
   ['queued', 'En cola'],
@@ -12,9 +14,9 @@ const labels = new Map<string, string>([
 
 const finalStatuses = new Set(['complete', 'error', 'cancelled']);
 
-/** The label of a job's "status", or the status itself when it has none. */
+/** The label of a job's "status", or the status itself when it has none (cut when very long). */
 export function statusLabel(status: string): string {
-  return labels.get(status) ?? status;
+  return labels.get(status) ?? cutText(status);
 }
 
 /** True unless the status is one of the three final ones. */
