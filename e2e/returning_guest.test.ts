@@ -1,0 +1,271 @@
+// A returning guest in Chromium at phone size: the lists kept on the phone draw the home and the
+// gallery before the host answers and without any network; closing the access takes them away, and
+// another guest on the same phone never sees them.
+import { createHash } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { type DevHost, startDevHost } from '../devhost/server.ts';
+import { hostStateDir, repoRoot, startAppHost, trustHostFlag } from './app_host';
+import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
+import { destination, type HostGuest, homeTitle, redeemNewGuest, shown, welcomeFormReady } from './phone_app';
+
+const outDir = '.devhost/e2e-returning-dist';
+/** The app is built for the first host's origin, so the host comes back on the same port. */
+let hostPort: number;
+let host: DevHost;
+let phone: PhoneBrowser | undefined;
+
+beforeAll(async () => {
+  host = await startAppHost({ outDir });
+  hostPort = host.port;
+});
+afterAll(async () => {
+  await host?.stop();
+});
+afterEach(async () => {
+  await phone?.close();
+  phone = undefined;
+  host.clearFaults();
+});
+
+declare global {
+  interface Window {
+    /** SHA-256 of each file handed to the stand-in share sheet, in order. */
+    sharedFiles?: string[];
+  }
+}
+
+/** A phone whose share sheet records what it is given (headless Chromium on Linux has none). */
+async function openPhone(): Promise<Page> {
+  phone = await launchPhone([trustHostFlag(host)]);
+  await phone.context.addInitScript(() => {
+    window.sharedFiles = [];
+    navigator.canShare = (data) => (data?.files?.length ?? 0) > 0;
+    navigator.share = async (data) => {
+      for (const file of data?.files ?? []) {
+        const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', await file.arrayBuffer()));
+        window.sharedFiles?.push([...digest].map((byte) => byte.toString(16).padStart(2, '0')).join(''));
+      }
+    };
+  });
+  return phone.context.pages()[0] ?? (await phone.context.newPage());
+}
+
+/** A new page of the same profile, as when the app is started again. */
+async function startAgain(): Promise<Page> {
+  const page = await (phone as PhoneBrowser).context.newPage();
+  await page.goto(`${host.origin}/`);
+  return page;
+}
+
+/** Runs `step` with the host gone (nothing answers on its port), then brings it back. */
+async function withoutNetwork(step: () => Promise<void>): Promise<void> {
+  await host.stop();
+  try {
+    await step();
+  } finally {
+    host = await startDevHost({
+      stateDir: hostStateDir,
+      port: hostPort,
+      staticDir: join(repoRoot, outDir),
+      stepMs: null,
+    });
+  }
+}
+
+const snap = (page: Page, name: string) => saveScreenshot(page, `returning/${name}`);
+const grid = (page: Page) => page.getByRole('list', { name: 'Tus creaciones' });
+const emptyGallery = (page: Page) => page.getByText('Tus imágenes aparecerán aquí.');
+const offlineIcon = (page: Page) => page.getByRole('img', { name: 'Sin conexión' });
+const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
+const request = (prompt: string) => ({
+  model: 'krea2-turbo',
+  prompt,
+  negative: '',
+  width: 768,
+  height: 1024,
+  seed: 4242,
+  loras: [],
+});
+
+/** Resolves once the tile of the job with this prompt shows its picture. */
+async function pictureDrawn(page: Page, prompt: string): Promise<void> {
+  const canvas = grid(page).getByRole('button', { name: prompt, exact: true }).locator('canvas');
+  await expect.poll(() => canvas.evaluate((element: HTMLCanvasElement) => element.width)).toBeGreaterThan(0);
+}
+
+/** The app's private files in the origin-private file system: name → text, for the images directory. */
+function privateFiles(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async () => {
+    const files: Record<string, string> = {};
+    const root = await navigator.storage.getDirectory();
+    const app = await root.getDirectoryHandle('solvane');
+    const images = await app.getDirectoryHandle('images').catch(() => null);
+    if (!images) return files;
+    for await (const [name, entry] of (
+      images as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }
+    ).entries()) {
+      if (entry.kind === 'file') files[name] = await (await (entry as FileSystemFileHandle).getFile()).text();
+    }
+    return files;
+  });
+}
+
+/** The guest's kept lists as the private store holds them, or null. */
+async function keptLists(
+  page: Page,
+  guest: HostGuest,
+): Promise<{ jobs: { id: string; parameters: { prompt: string } }[] } | null> {
+  const text = (await privateFiles(page))[`guest_${guest.guestId}_kept.json`];
+  return text === undefined ? null : JSON.parse(text);
+}
+
+/** The names of the guest's files in the private store. */
+async function filesOf(page: Page, guest: HostGuest): Promise<string[]> {
+  return Object.keys(await privateFiles(page)).filter((name) => name.startsWith(`guest_${guest.guestId}_`));
+}
+
+/**
+ * A new guest with finished jobs for these prompts, its pictures drawn in the gallery and its lists
+ * kept; the app is left open on the gallery.
+ */
+async function guestWithPictures(page: Page, prompts: string[]): Promise<HostGuest> {
+  await page.goto(`${host.origin}/`);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const guest = await redeemNewGuest(host, page);
+  host.seedFinishedJobs(guest.credential, prompts.map(request));
+  await page.getByRole('button', { name: 'Actualizar' }).click();
+  await destination(page, 'Galería').click();
+  for (const prompt of prompts) await pictureDrawn(page, prompt);
+  await expect.poll(async () => (await keptLists(page, guest))?.jobs.length).toBe(prompts.length);
+  return guest;
+}
+
+/** Closes the access from the "Acceso" tab and waits for the welcome form. */
+async function closeAccess(page: Page): Promise<void> {
+  await destination(page, 'Acceso').click();
+  await page.getByRole('button', { name: 'Cerrar acceso en este móvil' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Cerrar acceso', exact: true }).click();
+  await welcomeFormReady(page);
+}
+
+const prompts = ['Un faro en la niebla al amanecer', 'Una barca roja en la orilla'];
+
+describe('a returning guest', () => {
+  it('draws the home and the gallery from the kept lists while the host holds its answers back', async () => {
+    const first = await openPhone();
+    const guest = await guestWithPictures(first, prompts);
+    await first.close();
+
+    host.inject('catalog', { kind: 'delay', ms: 60_000 });
+    const before = host.received.length;
+    const page = await startAgain();
+    await shown(homeTitle(page));
+    await shown(page.getByText('Krea 2 Turbo'));
+    await shown(offlineIcon(page));
+    await destination(page, 'Galería').click();
+    for (const prompt of prompts) await pictureDrawn(page, prompt);
+    // All the host was asked is the catalog, which it has not answered.
+    expect(host.received.slice(before).map((received) => received.call)).toEqual(['catalog']);
+    expect(await offlineIcon(page).isVisible()).toBe(true);
+    expect((await keptLists(page, guest))?.jobs).toHaveLength(2);
+    await snap(page, 'held_back_gallery');
+  });
+
+  it('offline, shows every cached picture and its detail, and downloads and shares it from the phone', async () => {
+    const first = await openPhone();
+    const guest = await guestWithPictures(first, prompts);
+    const kept = (await keptLists(first, guest))?.jobs ?? [];
+    const id = String(kept.find((job) => job.parameters.prompt === prompts[0])?.id);
+    const png = host.imageOf(guest.credential, id);
+    await first.close();
+
+    await withoutNetwork(async () => {
+      const page = await startAgain();
+      await shown(homeTitle(page));
+      await shown(offlineIcon(page));
+      await destination(page, 'Galería').click();
+      for (const prompt of prompts) await pictureDrawn(page, prompt);
+      await snap(page, 'offline_gallery');
+
+      await grid(page).getByRole('button', { name: prompts[0] }).click();
+      const detail = page.getByRole('dialog', { name: 'Tu creación' });
+      await shown(detail.getByRole('img', { name: 'Imagen de tu creación' }));
+      await snap(page, 'offline_detail');
+      const [download] = await Promise.all([
+        page.waitForEvent('download'),
+        detail.getByRole('button', { name: 'Descargar' }).click(),
+      ]);
+      expect(download.suggestedFilename()).toBe(`Solvane_${id}.png`);
+      expect(Buffer.from(await readFile(await download.path())).equals(png)).toBe(true);
+      await expect.poll(() => detail.getByRole('button', { name: 'Compartir' }).isEnabled()).toBe(true);
+      await detail.getByRole('button', { name: 'Compartir' }).click();
+      await expect.poll(() => page.evaluate(() => window.sharedFiles)).toEqual([sha256(png)]);
+      await detail.getByRole('button', { name: 'Atrás' }).click();
+
+      // What needs the host fails as it always does: a removal shows its line and the picture stays;
+      // sending waits for a refresh that reaches the host.
+      await grid(page).getByRole('button', { name: prompts[1] }).click();
+      await detail.getByRole('button', { name: 'Eliminar' }).click();
+      await page
+        .getByRole('dialog', { name: '¿Eliminar de tu galería?' })
+        .getByRole('button', { name: 'Eliminar' })
+        .click();
+      await shown(page.getByText('No se pudo completar la operación.', { exact: true }));
+      await pictureDrawn(page, prompts[1] as string);
+      await destination(page, 'Generar').click();
+      await page.getByLabel('Describe tu imagen').fill('Sin red');
+      expect(
+        await page.getByRole('main').getByRole('button', { name: 'Generar', exact: true }).isDisabled(),
+      ).toBe(true);
+    });
+  });
+
+  it('leaves no lists and no pictures of the guest in the private store once the access is closed', async () => {
+    const page = await openPhone();
+    const guest = await guestWithPictures(page, prompts);
+    expect((await filesOf(page, guest)).sort()).toEqual(
+      [`guest_${guest.guestId}_kept.json`, ...prompts.map(() => expect.stringMatching(/_0\.png$/))].sort(),
+    );
+    await closeAccess(page);
+    expect(await filesOf(page, guest)).toEqual([]);
+
+    await page.close();
+    await welcomeFormReady(await startAgain());
+  });
+
+  it('never shows a second guest on the same phone the lists of the first, even under its own name', async () => {
+    const page = await openPhone();
+    const first = await guestWithPictures(page, prompts);
+    const firstLists = (await privateFiles(page))[`guest_${first.guestId}_kept.json`] as string;
+    await closeAccess(page);
+
+    const second = await redeemNewGuest(host, page);
+    await destination(page, 'Galería').click();
+    await shown(emptyGallery(page));
+    await expect.poll(() => keptLists(page, second)).toMatchObject({ jobs: [] });
+    // The first guest's record, planted where the second one's lists are kept.
+    await page.evaluate(
+      async ({ name, text }) => {
+        const root = await navigator.storage.getDirectory();
+        const images = await (await root.getDirectoryHandle('solvane')).getDirectoryHandle('images');
+        const writable = await (await images.getFileHandle(name)).createWritable();
+        await writable.write(text);
+        await writable.close();
+      },
+      { name: `guest_${second.guestId}_kept.json`, text: firstLists },
+    );
+    await page.close();
+
+    host.inject('catalog', { kind: 'delay', ms: 60_000 });
+    const restarted = await startAgain();
+    await shown(homeTitle(restarted));
+    await destination(restarted, 'Galería').click();
+    await shown(emptyGallery(restarted));
+    expect(await restarted.getByRole('button', { name: prompts[0] }).count()).toBe(0);
+  });
+});
