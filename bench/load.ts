@@ -28,17 +28,28 @@ declare global {
     /** When "Entrar con invitación" was pressed, and when the home's "Generar" was first enabled. */
     pressedAt?: number;
     homeUsableAt?: number;
+    /** When the home's prompt field first took a typed character with a model offered beside it. */
+    homeDrawnAt?: number;
+    /** The page's long tasks as [start, duration], in milliseconds from navigation start. */
+    longTasks?: [number, number][];
   }
 }
 
 /**
  * Runs in every page from its first byte: types a character into the page's text field as soon
  * as the field is enabled, and notes the moment it lands (the field keeps it after the handlers);
- * notes the press of "Entrar con invitación" and the first moment the home's "Generar" is enabled.
- * Sent to the page as its source text, so no named functions in here: the runner's transform
- * would wrap them in a helper the page lacks.
+ * notes the press of "Entrar con invitación", the first moment the home's prompt field takes a
+ * character while a model is offered (the home is usable: a guest can write and choose), and the
+ * first moment the home's "Generar" is enabled (which also needs the host's answer); records the
+ * page's long tasks. Sent to the page as its source text, so no named functions in here: the
+ * runner's transform would wrap them in a helper the page lacks.
  */
 function watchPage(): void {
+  const longTasks: [number, number][] = [];
+  window.longTasks = longTasks;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) longTasks.push([entry.startTime, entry.duration]);
+  }).observe({ type: 'longtask' });
   new MutationObserver((_records, observer) => {
     if (window.fieldUsableAt === undefined) {
       // MUI's multiline field has a second, hidden text area that only measures the text.
@@ -49,15 +60,27 @@ function watchPage(): void {
         if (field.value === 'x') window.fieldUsableAt = performance.now();
       }
     }
+    if (window.homeDrawnAt === undefined) {
+      const label = [...document.querySelectorAll('main label')].find(
+        (element) => element.textContent?.trim() === 'Describe tu imagen',
+      ) as HTMLLabelElement | undefined;
+      const prompt = label ? (document.getElementById(label.htmlFor) as HTMLTextAreaElement | null) : null;
+      const model = document.querySelector('main [role="combobox"]')?.textContent?.trim();
+      if (prompt && !prompt.disabled && model) {
+        if (prompt.value === '') {
+          prompt.focus();
+          document.execCommand('insertText', false, 'x');
+        }
+        if (prompt.value !== '') window.homeDrawnAt = performance.now();
+      }
+    }
     if (window.homeUsableAt === undefined) {
       const send = [...document.querySelectorAll('main button')].find(
         (button) => button.textContent?.trim() === 'Generar',
       ) as HTMLButtonElement | undefined;
-      if (send && !send.disabled) {
-        window.homeUsableAt = performance.now();
-        observer.disconnect();
-      }
+      if (send && !send.disabled) window.homeUsableAt = performance.now();
     }
+    if (window.homeDrawnAt !== undefined && window.homeUsableAt !== undefined) observer.disconnect();
   }).observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
   document.addEventListener(
     'pointerdown',
@@ -84,7 +107,7 @@ async function slowPage(context: PipeContext): Promise<PipePage> {
   return page;
 }
 
-type Moment = 'fieldUsableAt' | 'homeUsableAt';
+type Moment = 'fieldUsableAt' | 'homeUsableAt' | 'homeDrawnAt';
 
 /**
  * Waits until the page has noted `moment`, and gives it in milliseconds from navigation start. The
@@ -104,6 +127,37 @@ function firstPaint(page: PipePage): Promise<number> {
       resolve(paint.startTime);
     }).observe({ type: 'paint', buffered: true });
   })`);
+}
+
+/** How long the main thread must stay free of long tasks before the page counts as settled. */
+const quietMs = 5_000;
+
+/**
+ * Blocking time: of every long task until the page has been quiet for 5 s after its field became
+ * usable, the part beyond 50 ms; counted from the navigation start, and, as audits count it, from the
+ * first contentful paint only. The calibration page paints once its script has run, so from its
+ * first paint on it has almost nothing left to block; the count from the start compares the two.
+ */
+function blockingTime(page: PipePage): Promise<{ fromStart: number; fromContentfulPaint: number }> {
+  return page.evaluate(`new Promise((resolve) => {
+    const contentful = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
+    const blocking = (tasks, from) => tasks.reduce((sum, [start, duration]) =>
+      sum + Math.max(0, start + duration - Math.max(start, from) - 50), 0);
+    const check = () => {
+      const tasks = window.longTasks ?? [];
+      const busyUntil = Math.max(window.fieldUsableAt ?? 0, ...tasks.map(([start, duration]) => start + duration));
+      if (performance.now() - busyUntil < ${quietMs}) return setTimeout(check, 250);
+      resolve({ fromStart: blocking(tasks, 0), fromContentfulPaint: blocking(tasks, contentful) });
+    };
+    check();
+  })`);
+}
+
+/** Notes the cold page's blocking times. */
+async function noteBlocking(page: PipePage, figures: Figures): Promise<void> {
+  const { fromStart, fromContentfulPaint } = await blockingTime(page);
+  note(figures, 'first start total blocking time', fromStart);
+  note(figures, 'first start total blocking time after first contentful paint', fromContentfulPaint);
 }
 
 /** Paths of the font files the page had asked for by the time its field became usable. */
@@ -159,6 +213,7 @@ async function calibrationRound(browser: PipeBrowser, origin: string, figures: F
     const cold = await load(context, `${origin}/`);
     note(figures, 'cold field usable', await noted(cold, 'fieldUsableAt'));
     note(figures, 'cold first paint', await firstPaint(cold));
+    await noteBlocking(cold, figures);
     await cold.close();
     const second = await load(context, `${origin}/`);
     note(figures, 'warm field usable, second load', await noted(second, 'fieldUsableAt'));
@@ -191,6 +246,7 @@ async function appRound(
     note(figures, 'cold field usable', await noted(cold, 'fieldUsableAt'));
     note(figures, 'cold first paint', await firstPaint(cold));
     for (const path of await fontsBeforeUsable(cold)) fontRequests.add(path);
+    await noteBlocking(cold, figures);
     // Installed and active: the next start is served by it.
     await cold.evaluate('navigator.serviceWorker.ready.then(() => true)');
     await cold.close();
@@ -211,10 +267,30 @@ async function appRound(
     await warm.click(buttonNamed('', 'Entrar con invitación'));
     const homeAt = await noted(warm, 'homeUsableAt');
     note(figures, 'press to usable home', homeAt - (await warm.evaluate<number>('window.pressedAt')));
+    // The first poll's lists are kept, and the home's code compiled, for the guest's next start.
+    await wait(warmStayMs);
     await warm.close();
 
+    // The returning guest: the access stored, the last lists kept, the build in the service worker.
+    const firstReturn = await load(context, `${host.origin}/`);
+    note(
+      figures,
+      'home usable after a restore (service worker), first start',
+      await noted(firstReturn, 'homeDrawnAt'),
+    );
+    await servedByWorker(firstReturn);
+    await noted(firstReturn, 'homeUsableAt');
+    await wait(warmStayMs);
+    await firstReturn.close();
+
     const restored = await load(context, `${host.origin}/`);
-    note(figures, 'warm home usable after a restore', await noted(restored, 'homeUsableAt'));
+    note(
+      figures,
+      'home usable after a restore (service worker), later starts',
+      await noted(restored, 'homeDrawnAt'),
+    );
+    await servedByWorker(restored);
+    note(figures, 'home connected after a restore, later starts', await noted(restored, 'homeUsableAt'));
     if (mainThread) {
       const submitted = () => host.received.filter((request) => request.call === 'submit').length;
       for (const prompt of ['Un faro al amanecer', 'Un bosque de noche']) {
@@ -280,7 +356,8 @@ try {
     console.log(
       `round ${round}: calibration paint ${last(calibration, 'cold first paint')}, field ${last(calibration, 'cold field usable')}, warm ${last(calibration, 'warm field usable, second load')} / ${last(calibration, 'warm field usable, later loads')}; ` +
         `app paint ${last(app, 'cold first paint')}, field ${last(app, 'cold field usable')}, warm ${last(app, 'warm field usable (service worker), first start')} / ${last(app, 'warm field usable (service worker), later starts')}, ` +
-        `press→home ${last(app, 'press to usable home')}, restore→home ${last(app, 'warm home usable after a restore')}`,
+        `press→home ${last(app, 'press to usable home')}, restore→home ${last(app, 'home usable after a restore (service worker), first start')} / ${last(app, 'home usable after a restore (service worker), later starts')} (connected ${last(app, 'home connected after a restore, later starts')}), ` +
+        `blocking ${last(calibration, 'first start total blocking time')} / ${last(app, 'first start total blocking time')}`,
     );
   }
 } finally {
@@ -295,8 +372,15 @@ const measures: [string, string][] = [
   ['cold field usable', 'cold field usable'],
   ['warm field usable (service worker), first start', 'warm field usable, second load'],
   ['warm field usable (service worker), later starts', 'warm field usable, later loads'],
-  ['warm home usable after a restore', 'warm field usable, later loads'],
+  ['home usable after a restore (service worker), first start', 'warm field usable, second load'],
+  ['home usable after a restore (service worker), later starts', 'warm field usable, later loads'],
+  ['home connected after a restore, later starts', 'warm field usable, later loads'],
   ['press to usable home', 'cold field usable'],
+  ['first start total blocking time', 'first start total blocking time'],
+  [
+    'first start total blocking time after first contentful paint',
+    'first start total blocking time after first contentful paint',
+  ],
   ['main thread per 20 s', 'main thread per 20 s'],
 ];
 console.log(

@@ -153,6 +153,11 @@ async function closeAccess(page: Page): Promise<void> {
   await welcomeFormReady(page);
 }
 
+/** The host takes the app's calls but answers none within the test: every catalog call waits a minute. */
+function holdHostBack(): void {
+  host.inject('catalog', { kind: 'delay', ms: 60_000 }, 100);
+}
+
 const prompts = ['Un faro en la niebla al amanecer', 'Una barca roja en la orilla'];
 
 describe('a returning guest', () => {
@@ -161,7 +166,7 @@ describe('a returning guest', () => {
     const guest = await guestWithPictures(first, prompts);
     await first.close();
 
-    host.inject('catalog', { kind: 'delay', ms: 60_000 });
+    holdHostBack();
     const before = host.received.length;
     const page = await startAgain();
     await shown(homeTitle(page));
@@ -169,8 +174,10 @@ describe('a returning guest', () => {
     await shown(offlineIcon(page));
     await destination(page, 'Galería').click();
     for (const prompt of prompts) await pictureDrawn(page, prompt);
-    // All the host was asked is the catalog, which it has not answered.
-    expect(host.received.slice(before).map((received) => received.call)).toEqual(['catalog']);
+    // The host was asked for nothing but the catalog, which it has not answered.
+    expect(new Set(host.received.slice(before).map((received) => received.call))).toEqual(
+      new Set(['catalog']),
+    );
     expect(await offlineIcon(page).isVisible()).toBe(true);
     expect((await keptLists(page, guest))?.jobs).toHaveLength(2);
     await snap(page, 'held_back_gallery');
@@ -261,11 +268,12 @@ describe('a returning guest', () => {
     );
     await page.close();
 
-    host.inject('catalog', { kind: 'delay', ms: 60_000 });
+    holdHostBack();
     const restarted = await startAgain();
     await shown(homeTitle(restarted));
     await destination(restarted, 'Galería').click();
     await shown(emptyGallery(restarted));
     expect(await restarted.getByRole('button', { name: prompts[0] }).count()).toBe(0);
+    expect(await offlineIcon(restarted).isVisible()).toBe(true);
   });
 });
