@@ -23,6 +23,8 @@ declare global {
   interface Window {
     /** The page's long tasks, as the browser reported them. */
     longTasks?: { start: number; duration: number }[];
+    /** When the case began, in this document's timeline; absent in a document loaded since. */
+    caseStart?: number;
   }
 }
 
@@ -121,7 +123,10 @@ async function meetHostile(hostile: HostileCase): Promise<Figures> {
     }
   })();
   try {
-    const since = await page.evaluate(() => performance.now());
+    // Marked in the page: a document that a reload brings has a timeline of its own, from 0.
+    await page.evaluate(() => {
+      window.caseStart = performance.now();
+    });
     const seen = app.host.received.length;
     hostile.answer(guest);
     // The guest's steps may be held up by a busy page: each is waited for at the end.
@@ -140,10 +145,12 @@ async function meetHostile(hostile: HostileCase): Promise<Figures> {
     for (const locator of hostile.shows(page)) await shown(locator);
     await transitionsEnded(page);
     await frameHoldsBy(page, Date.now() + onScreenWithinMs);
-    const tasks = await page.evaluate(
-      (since) => (window.longTasks ?? []).filter((task) => task.start >= since).map((task) => task.duration),
-      since,
-    );
+    // Long tasks are reported a little after they end.
+    await sleep(500);
+    const tasks = await page.evaluate(() => {
+      const since = window.caseStart ?? 0;
+      return (window.longTasks ?? []).filter((task) => task.start >= since).map((task) => task.duration);
+    });
     sampling = false;
     await sampler;
     return { longestTaskMs: Math.round(Math.max(0, ...tasks)), growthMiB: Math.round((peak - before) / mib) };
@@ -260,6 +267,60 @@ const cases: HostileCase[] = [
     call: 'jobs',
     meet: (page) => refreshButton(page).click(),
     shows: (page) => [page.getByRole('list', { name: 'Solicitudes activas' }).getByText(startOf('y'))],
+  },
+  {
+    name: 'a job list of 5,000 queued jobs, met after a reload',
+    answer() {
+      const jobs = Array.from({ length: 5_000 }, (_, n) => listedJob(n, { status: 'queued', position: n }));
+      app.host.inject('jobs', { kind: 'answer', status: 200, body: jobList(jobs) }, everyTime);
+    },
+    call: 'jobs',
+    meet: (page) => page.reload(),
+    shows: (page) => [
+      page.getByText('Posición 9', { exact: true }),
+      page.getByText('Y 4990 solicitudes activas más.', { exact: true }),
+    ],
+  },
+  {
+    name: 'a job list of 50,000 empty objects, each an active job with an empty status',
+    answer() {
+      const body = jobList(Array.from({ length: 50_000 }, () => ({})));
+      app.host.inject('jobs', { kind: 'answer', status: 200, body }, everyTime);
+    },
+    call: 'jobs',
+    meet: (page) => refreshButton(page).click(),
+    shows: (page) => [page.getByText('Y 49990 solicitudes activas más.', { exact: true })],
+  },
+  {
+    name: 'a job list of 30,000 complete jobs, polled twice',
+    answer() {
+      const jobs = Array.from({ length: 30_000 }, (_, n) => ({ id: hexId(n), status: 'complete' }));
+      app.host.inject('jobs', { kind: 'answer', status: 200, body: jobList(jobs) }, everyTime);
+    },
+    call: 'jobs',
+    meet: (page) => refreshButton(page).click(),
+    // The second list is new again, and is compared with the first.
+    next: async (page) => {
+      await expect.poll(() => refreshButton(page).isEnabled()).toBe(true);
+      const seen = app.host.received.length;
+      await refreshButton(page).click();
+      await expect.poll(() => app.host.received.slice(seen).some((r) => r.call === 'jobs')).toBe(true);
+    },
+    shows: (page) => [refreshButton(page)],
+  },
+  {
+    name: 'a job list of 50,000 empty objects, in the gallery',
+    arrange: async (page) => {
+      await destination(page, 'Galería').click();
+      await shown(page.getByText('Tus imágenes aparecerán aquí.'));
+    },
+    answer() {
+      const body = jobList(Array.from({ length: 50_000 }, () => ({})));
+      app.host.inject('jobs', { kind: 'answer', status: 200, body }, everyTime);
+    },
+    call: 'jobs',
+    meet: (page) => refreshButton(page).click(),
+    shows: (page) => [grid(page).getByRole('button').first()],
   },
 ];
 

@@ -69,7 +69,9 @@ export class CompletionNotices extends ChangeNotifier {
   private async noticeCompleted(guestId: string, jobs: readonly unknown[]): Promise<void> {
     const complete = completeJobs(jobs);
     const known = readKnown();
-    const fresh = known?.guest === guestId ? complete.filter((id) => !known.jobs.includes(id)) : [];
+    // A set: a host's list can hold tens of thousands of jobs, each looked up here.
+    const knownJobs = known?.guest === guestId ? new Set(known.jobs) : null;
+    const fresh = knownJobs ? complete.filter((id) => !knownJobs.has(id)) : [];
     if (known?.guest === guestId && fresh.length === 0) return;
     // Kept before anything is shown, so that no job is ever announced twice; jobs the host no
     // longer lists drop out, which keeps the record as short as the list.

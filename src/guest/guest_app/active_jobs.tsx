@@ -6,6 +6,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
+import Typography from '@mui/material/Typography';
 import { memo } from 'react';
 import { cutText } from '../../ui/cut_text';
 import type { HostJob } from '../host_data';
@@ -17,46 +18,68 @@ interface ActiveJobsProps {
   onCancel: (jobId: string) => void;
 }
 
-/** One card per active job: its label and place in the queue; a queued one can be cancelled. */
+/**
+ * The most cards drawn, about a screen and a half of them. The host keeps at most two requests of a
+ * guest active; a list that holds thousands (a faulty host) would otherwise hold the page for
+ * seconds and fill its memory.
+ */
+const mostShown = 10;
+
+/** "Y 3 solicitudes activas más.": the active jobs beyond the cards. */
+function restLine(rest: number): string {
+  return rest === 1 ? 'Y 1 solicitud activa más.' : `Y ${rest} solicitudes activas más.`;
+}
+
+/**
+ * One card per active job, for the first ten: its label and place in the queue; a queued one can be
+ * cancelled. Any more are counted in a line below.
+ */
 export const ActiveJobs = memo(function ActiveJobs({ jobs, onCancel }: ActiveJobsProps) {
   if (jobs.length === 0) return null;
   return (
-    <Stack role="list" aria-label="Solicitudes activas" spacing={1.5}>
-      {jobs.map((job, index) => (
-        <Card key={job.id ?? index} role="listitem">
-          <ListItem
-            component="div"
-            secondaryAction={
-              job.status === 'queued' ? (
-                <Tooltip title="Cancelar solicitud">
-                  <IconButton
-                    aria-label="Cancelar solicitud"
-                    size="large"
-                    edge="end"
-                    onClick={() => onCancel(job.id ?? '')}
-                  >
-                    <CloseIcon />
-                  </IconButton>
-                </Tooltip>
-              ) : (
-                // 22 pixels with a 2-pixel stroke: the thickness counts in units of a 44-unit box.
-                // Only rotating, which the compositor does alone: no restyle and repaint per frame.
-                <CircularProgress size={22} thickness={4} disableShrink aria-label="En curso" />
-              )
-            }
-            sx={{ minHeight: 72 }}
-          >
-            <ListItemText
-              primary={statusLabel(job.status)}
-              secondary={
-                job.position !== null
-                  ? `Posición ${cutText(job.position)}`
-                  : 'La GPU del anfitrión está preparando tu imagen.'
+    <>
+      <Stack role="list" aria-label="Solicitudes activas" spacing={1.5}>
+        {jobs.slice(0, mostShown).map((job, index) => (
+          <Card key={job.id ?? index} role="listitem">
+            <ListItem
+              component="div"
+              secondaryAction={
+                job.status === 'queued' ? (
+                  <Tooltip title="Cancelar solicitud">
+                    <IconButton
+                      aria-label="Cancelar solicitud"
+                      size="large"
+                      edge="end"
+                      onClick={() => onCancel(job.id ?? '')}
+                    >
+                      <CloseIcon />
+                    </IconButton>
+                  </Tooltip>
+                ) : (
+                  // 22 pixels with a 2-pixel stroke: the thickness counts in units of a 44-unit box.
+                  // Only rotating, which the compositor does alone: no restyle and repaint per frame.
+                  <CircularProgress size={22} thickness={4} disableShrink aria-label="En curso" />
+                )
               }
-            />
-          </ListItem>
-        </Card>
-      ))}
-    </Stack>
+              sx={{ minHeight: 72 }}
+            >
+              <ListItemText
+                primary={statusLabel(job.status)}
+                secondary={
+                  job.position !== null
+                    ? `Posición ${cutText(job.position)}`
+                    : 'La GPU del anfitrión está preparando tu imagen.'
+                }
+              />
+            </ListItem>
+          </Card>
+        ))}
+      </Stack>
+      {jobs.length > mostShown && (
+        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+          {restLine(jobs.length - mostShown)}
+        </Typography>
+      )}
+    </>
   );
 });

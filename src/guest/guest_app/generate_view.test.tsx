@@ -178,6 +178,25 @@ describe('active requests', () => {
     expect(spinners).toEqual([0, 1, 1, 1, 1, 1]);
   });
 
+  it.each([
+    [10, []],
+    [11, ['Y 1 solicitud activa más.']],
+    [5_000, ['Y 4990 solicitudes activas más.']],
+  ])('of %i active jobs draws ten cards and counts the rest', async (count, rest) => {
+    const jobs = Array.from({ length: count }, (_, n) => ({
+      id: n.toString(16).padStart(32, '0'),
+      status: 'queued',
+      position: n,
+    }));
+    jobs.push({ id: 'f'.repeat(32), status: 'complete', position: 0 });
+    env.host.inject('jobs', { kind: 'answer', status: 200, body: JSON.stringify({ jobs }) });
+    await openHome();
+    expect(activeCards().map((card) => card.textContent)).toEqual(
+      Array.from({ length: 10 }, (_, n) => `En colaPosición ${n}`),
+    );
+    expect(screen.queryAllByText(/^Y \d+ solicitud/).map((line) => line.textContent)).toEqual(rest);
+  });
+
   it('cancels a queued request on the host', async () => {
     const { user } = await openHome();
     await fill(user, prompt, 'un faro');
