@@ -30,8 +30,8 @@ declare global {
     homeUsableAt?: number;
     /** When the home's prompt field first took a typed character with a model offered beside it. */
     homeDrawnAt?: number;
-    /** The page's long tasks as [start, duration], in milliseconds from navigation start. */
-    longTasks?: [number, number][];
+    /** The page's long tasks, in milliseconds from navigation start. */
+    longTasks?: { start: number; duration: number }[];
   }
 }
 
@@ -45,10 +45,11 @@ declare global {
  * runner's transform would wrap them in a helper the page lacks.
  */
 function watchPage(): void {
-  const longTasks: [number, number][] = [];
+  const longTasks: { start: number; duration: number }[] = [];
   window.longTasks = longTasks;
   new PerformanceObserver((list) => {
-    for (const entry of list.getEntries()) longTasks.push([entry.startTime, entry.duration]);
+    for (const entry of list.getEntries())
+      longTasks.push({ start: entry.startTime, duration: entry.duration });
   }).observe({ type: 'longtask' });
   new MutationObserver((_records, observer) => {
     if (window.fieldUsableAt === undefined) {
@@ -141,11 +142,11 @@ const quietMs = 5_000;
 function blockingTime(page: PipePage): Promise<{ fromStart: number; fromContentfulPaint: number }> {
   return page.evaluate(`new Promise((resolve) => {
     const contentful = performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? 0;
-    const blocking = (tasks, from) => tasks.reduce((sum, [start, duration]) =>
+    const blocking = (tasks, from) => tasks.reduce((sum, { start, duration }) =>
       sum + Math.max(0, start + duration - Math.max(start, from) - 50), 0);
     const check = () => {
       const tasks = window.longTasks ?? [];
-      const busyUntil = Math.max(window.fieldUsableAt ?? 0, ...tasks.map(([start, duration]) => start + duration));
+      const busyUntil = Math.max(window.fieldUsableAt ?? 0, ...tasks.map(({ start, duration }) => start + duration));
       if (performance.now() - busyUntil < ${quietMs}) return setTimeout(check, 250);
       resolve({ fromStart: blocking(tasks, 0), fromContentfulPaint: blocking(tasks, contentful) });
     };
