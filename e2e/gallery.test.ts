@@ -77,13 +77,14 @@ const imageRequestsOf = (guest: HostGuest) =>
   app.host.received.filter((received) => received.call === 'image' && received.guestId === guest.guestId);
 
 /** The names in the app's images directory in the origin-private file system, sorted. */
+/** The pictures in the app's image cache (the guest's kept lists lie beside them). */
 function cachedImages(page: Page): Promise<string[]> {
   return page.evaluate(async () => {
     const names: string[] = [];
     const root = await navigator.storage.getDirectory();
     const images = await (await root.getDirectoryHandle('solvane')).getDirectoryHandle('images');
     for await (const name of (images as unknown as { keys(): AsyncIterable<string> }).keys())
-      names.push(name);
+      if (name.endsWith('.png')) names.push(name);
     return names.sort();
   });
 }
