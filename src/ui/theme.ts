@@ -311,6 +311,48 @@ export function studioTheme(): Theme {
       },
       MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
+      // The rail and thumb keep their drawn size; the padding above and below makes 48 pixels to hit.
+      MuiSlider: {
+        styleOverrides: { root: { padding: '22px 0', '@media (pointer: coarse)': { padding: '22px 0' } } },
+      },
+      MuiSwitch: {
+        // Material 3's switch: the thumb inside a 52 × 32 track, 48 pixels high to hit. The thumb's
+        // button moves with the thumb; its input is kept over the whole switch, whatever the state.
+        styleOverrides: {
+          root: { width: 52, height: 48, padding: '8px 0', overflow: 'visible' },
+          switchBase: {
+            top: 4,
+            left: -4,
+            width: 40,
+            height: 40,
+            padding: 0,
+            '&.Mui-checked': { transform: 'translateX(20px)' },
+            '&.Mui-checked .MuiSwitch-input': { left: -16 },
+            '&.Mui-checked + .MuiSwitch-track': {
+              opacity: 1,
+              backgroundColor: m3.primary,
+              borderColor: m3.primary,
+            },
+            '&.Mui-disabled + .MuiSwitch-track': { opacity: 0.12 },
+          },
+          input: { top: -4, left: 4, width: 52, height: 48 },
+          thumb: {
+            width: 16,
+            height: 16,
+            boxShadow: 'none',
+            backgroundColor: m3.outline,
+            transition: 'width 150ms, height 150ms',
+            '.Mui-checked &': { width: 24, height: 24, backgroundColor: m3.onPrimary },
+          },
+          track: {
+            boxSizing: 'border-box',
+            borderRadius: 16,
+            border: `2px solid ${m3.outline}`,
+            backgroundColor: m3.surfaceContainerHighest,
+            opacity: 1,
+          },
+        },
+      },
       MuiListItemButton: { styleOverrides: { root: { minHeight: 48 } } },
       MuiMenuItem: { styleOverrides: { root: { minHeight: 48 } } },
       MuiMenu: {

@@ -19,7 +19,11 @@ interface SizeChoiceProps {
 /** The size presets as chips; a chip is chosen only when both its width and its height are the form's. */
 export const SizeChoice = memo(function SizeChoice({ width, height, onChoose }: SizeChoiceProps) {
   return (
-    <Box role="group" aria-label="Tamaño" sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+    <Box
+      role="group"
+      aria-label="Tamaño"
+      sx={{ display: 'flex', flexWrap: 'wrap', columnGap: 1, rowGap: 1.25 }}
+    >
       {sizes.map(([w, h]) => (
         <Chip
           key={`${w}x${h}`}
