@@ -6,6 +6,7 @@ import { LocalDirectory, LocalFile } from '../platform/files';
 import { MethodChannel, vaultChannelName } from '../platform/method_channel';
 import type { LocalStore } from '../storage/local_store';
 import { GuestClient, isHexId, secureGuestToken } from './guest_client';
+import { type GuestSnapshot, SnapshotPublisher } from './guest_snapshot';
 import { KeptList } from './kept_list';
 
 const vault = new MethodChannel(vaultChannelName);
@@ -86,7 +87,8 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * One open guest access: polls the host, submits each request at most once through the pending
  * request kept in the vault, cancels and removes jobs, caches result images, and closes the access.
- * Screens read its fields after a notification and call its operations; they never write it.
+ * Screens read its snapshot (made anew at each notification) and call its operations; they never
+ * write it.
  */
 export class GuestState extends ChangeNotifier {
   readonly access: Record<string, unknown>;
@@ -106,6 +108,9 @@ export class GuestState extends ChangeNotifier {
   private readonly kept: KeptList;
   /** False while `catalog` is the kept one (or none): it is then asked for at every refresh. */
   private catalogFromHost = false;
+  private readonly published = new SnapshotPublisher(this);
+  /** Calls `watcher` at each new snapshot; gives the unsubscription (for `useSyncExternalStore`). */
+  readonly subscribe = this.published.subscribe;
 
   /**
    * A guest state on a stored access that starts from the lists kept at its last run, so that the
@@ -128,8 +133,15 @@ export class GuestState extends ChangeNotifier {
     this.kept = new KeptList(access, store);
   }
 
+  /** The state as the screens draw it; a new object after each notification and each picture's change. */
+  get snapshot(): GuestSnapshot {
+    return this.published.snapshot;
+  }
+
   private notify(): void {
-    if (!this.closed) this.notifyListeners();
+    if (this.closed) return;
+    this.published.notified();
+    this.notifyListeners();
   }
 
   /** The first refresh (with the catalog), then a poll every 5 seconds while the access is open. */
@@ -254,11 +266,21 @@ export class GuestState extends ChangeNotifier {
   image(jobId: string): Promise<LocalFile> {
     const known = this.images.get(jobId);
     if (known) return known;
-    const fetch: Promise<LocalFile> = this.fetchImage(jobId).catch((error: unknown) => {
-      if (this.images.get(jobId) === fetch) this.images.delete(jobId);
-      throw error;
-    });
+    const fetch: Promise<LocalFile> = this.fetchImage(jobId).then(
+      (file) => {
+        if (this.images.get(jobId) === fetch) this.published.setPicture(jobId, { file });
+        return file;
+      },
+      (error: unknown) => {
+        if (this.images.get(jobId) === fetch) {
+          this.images.delete(jobId);
+          this.published.setPicture(jobId, { failed: true });
+        }
+        throw error;
+      },
+    );
     this.images.set(jobId, fetch);
+    this.published.setPicture(jobId, undefined);
     return fetch;
   }
 

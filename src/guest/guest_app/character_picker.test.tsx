@@ -1,12 +1,12 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
-import { GuestHomeState } from './home_state';
+import type { GuestHomeState } from './home_state';
 import {
   catalogAnswer,
   env,
   fill,
   generateButton,
-  openHome,
+  renderHome,
   setUpScreens,
   submitted,
   type User,
@@ -23,14 +23,8 @@ const kiriyama = { id: 'lora-07', name: 'kiriyama sora krea2' };
 const invitada = { id: 'lora-18', name: 'invitada sin ficha krea2' };
 const offered = [lucia, bruno, amaya, celestina, kiriyama, invitada];
 
-/** The home screen of a stored guest, with its home state, the one a reuse of a job would change. */
-async function openHomeState(settled?: () => Promise<unknown>) {
-  const attach = vi.spyOn(GuestHomeState.prototype, 'attach');
-  const view = await openHome(settled);
-  const home = attach.mock.contexts.at(-1) as GuestHomeState;
-  attach.mockRestore();
-  return { ...view, home };
-}
+/** The home screen of a stored guest on its own, with its home state. */
+const openHomeState = () => renderHome();
 
 const sheet = () => screen.getByRole('dialog', { name: 'Elegir personajes' });
 const queryFor = () => within(sheet()).getByRole('textbox', { name: 'Buscar personaje' });
@@ -53,7 +47,7 @@ async function apply(user: User, home: GuestHomeState) {
   await user.click(applyButton());
   await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Elegir personajes' })).toBeNull());
   // The sheet can leave the page a task before the home screen rebuilds with the choice.
-  const count = home.loraWeights.size;
+  const count = home.snapshot.form.loraWeights.size;
   await waitFor(() =>
     expect(screen.getByRole('button', { name: /^Personajes/ }).textContent).toContain(
       count === 0 ? 'Añadir personaje' : `${count} seleccionados`,
@@ -92,7 +86,7 @@ describe('the character picker', () => {
     await user.click(tickBox(bruno.name));
     expect(applyButton().textContent).toBe('Aplicar · 3/3');
     await apply(user, home);
-    expect([...home.loraWeights]).toEqual([
+    expect([...home.snapshot.form.loraWeights]).toEqual([
       [amaya.id, 0.8],
       [kiriyama.id, 0.8],
       [bruno.id, 0.8],
@@ -119,7 +113,7 @@ describe('the character picker', () => {
     await user.click(tickBox(lucia.name));
     expect(weightOf(lucia.name)).toBe(0.8);
     await apply(user, home);
-    expect([...home.loraWeights]).toEqual([
+    expect([...home.snapshot.form.loraWeights]).toEqual([
       [bruno.id, 1.5],
       [lucia.id, 0.8],
     ]);
@@ -145,13 +139,13 @@ describe('the character picker', () => {
     { way: 'the escape key', close: async (user: User) => user.keyboard('{Escape}') },
   ])('closed by $way, leaves the chosen characters exactly as they were', async ({ close }) => {
     const { user, home } = await openHomeState();
-    home.setState((state) => {
-      state.loraWeights = new Map([
+    home.applyCharacters(
+      new Map([
         [kiriyama.id, 1.2],
         [lucia.id, 0.35],
-      ]);
-    });
-    const before = [...home.loraWeights];
+      ]),
+    );
+    const before = [...home.snapshot.form.loraWeights];
     await openPicker(user);
     expect(applyButton().textContent).toBe('Aplicar · 2/3');
     await user.click(tickBox(kiriyama.name));
@@ -162,7 +156,7 @@ describe('the character picker', () => {
 
     await close(user);
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Elegir personajes' })).toBeNull());
-    expect([...home.loraWeights]).toEqual(before);
+    expect([...home.snapshot.form.loraWeights]).toEqual(before);
     expect(screen.getByRole('button', { name: /^Personajes/ }).textContent).toContain('2 seleccionados');
 
     // Reopened, the sheet starts again from the chosen characters.
@@ -171,7 +165,7 @@ describe('the character picker', () => {
     expect([weightOf(kiriyama.name), weightOf(lucia.name)]).toEqual([1.2, 0.35]);
     expect(tickBox(amaya.name)).toHaveProperty('checked', false);
     await apply(user, home);
-    expect([...home.loraWeights]).toEqual(before);
+    expect([...home.snapshot.form.loraWeights]).toEqual(before);
   });
 
   it('searches without regard to case but with regard to accents; hidden rows keep their tick and count', async () => {
@@ -205,7 +199,7 @@ describe('the character picker', () => {
     expect(rowNames()).toHaveLength(offered.length);
     expect(weightOf('Bruno Escarcha')).toBe(0.85);
     await apply(user, home);
-    expect([...home.loraWeights]).toEqual([
+    expect([...home.snapshot.form.loraWeights]).toEqual([
       [amaya.id, 0.85],
       [lucia.id, 0.8],
     ]);
@@ -213,12 +207,12 @@ describe('the character picker', () => {
 
   it('shows a reused weight off the grid unchanged until its slider moves, then snaps to the steps', async () => {
     const { user, home } = await openHomeState();
-    home.setState((state) => {
-      state.loraWeights = new Map([
+    home.applyCharacters(
+      new Map([
         [lucia.id, 0.83],
         [bruno.id, 2.4],
-      ]);
-    });
+      ]),
+    );
     await openPicker(user);
     expect(weightOf(lucia.name)).toBe(0.83);
     expect(slider(lucia.name).getAttribute('aria-valuetext')).toBe('0.83');
@@ -227,7 +221,7 @@ describe('the character picker', () => {
     expect(slider(bruno.name).getAttribute('aria-valuetext')).toBe('2.40');
 
     await apply(user, home);
-    expect([...home.loraWeights]).toEqual([
+    expect([...home.snapshot.form.loraWeights]).toEqual([
       [lucia.id, 0.83],
       [bruno.id, 2.4],
     ]);
@@ -236,7 +230,7 @@ describe('the character picker', () => {
     await nudge(user, lucia.name, 1);
     expect(weightOf(lucia.name)).toBe(0.9);
     await apply(user, home);
-    expect(home.loraWeights.get(lucia.id)).toBe(0.9);
+    expect(home.snapshot.form.loraWeights.get(lucia.id)).toBe(0.9);
   });
 
   it('keeps the characters it opened with while the catalog changes behind it; applied, the home drops the gone ones', async () => {
@@ -251,20 +245,20 @@ describe('the character picker', () => {
       }),
     );
     await home.guestState.refresh({ loadCatalog: true });
-    expect(home.allLoras.map((lora) => lora.id)).not.toContain(lucia.id);
+    expect(home.guestState.snapshot.loras.map((lora) => lora.id)).not.toContain(lucia.id);
     expect(rowNames()).toEqual(offered.map((lora) => lora.name));
     expect(applyButton().textContent).toBe('Aplicar · 2/3');
 
     await apply(user, home);
-    expect([...home.loraWeights]).toEqual([[bruno.id, 0.8]]);
-    // Read at once after a change, before the screen has rebuilt, the state holds no gone character.
-    home.setState((state) => {
-      state.loraWeights = new Map([
+    expect([...home.snapshot.form.loraWeights]).toEqual([[bruno.id, 0.8]]);
+    // The change's own snapshot holds no gone character.
+    home.applyCharacters(
+      new Map([
         [lucia.id, 1],
         [bruno.id, 0.5],
-      ]);
-    });
-    expect([...home.loraWeights]).toEqual([[bruno.id, 0.5]]);
+      ]),
+    );
+    expect([...home.snapshot.form.loraWeights]).toEqual([[bruno.id, 0.5]]);
   });
 
   it('with no character offered lists nothing and reads "Aplicar · 0/3", the stale choice dropped', async () => {
@@ -275,13 +269,11 @@ describe('the character picker', () => {
       }),
     );
     const { user, home } = await openHomeState();
-    home.setState((state) => {
-      state.loraWeights = new Map([[lucia.id, 0.8]]);
-    });
+    home.applyCharacters(new Map([[lucia.id, 0.8]]));
     await openPicker(user);
     expect(rowNames()).toEqual([]);
     expect(applyButton().textContent).toBe('Aplicar · 0/3');
     await apply(user, home);
-    expect(home.loraWeights.size).toBe(0);
+    expect(home.snapshot.form.loraWeights.size).toBe(0);
   });
 });

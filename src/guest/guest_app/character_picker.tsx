@@ -32,23 +32,19 @@ function snapped(weight: number): number {
  * home is still shown, replaces `loraWeights` with it. Any other way of closing drops the changes.
  */
 export async function chooseLoras(home: GuestHomeState): Promise<void> {
-  const picked = new Map(home.loraWeights);
-  const options = home.allLoras;
+  const picked = new Map(home.snapshot.form.loraWeights);
+  const options = home.guestState.snapshot.loras;
   const result = await home.present<Weights>((close) => (
     <CharacterSheet initial={picked} options={options} close={close} />
   ));
-  if (result && home.shown) {
-    home.setState((state) => {
-      state.loraWeights = result;
-    });
-  }
+  if (result && home.shown) home.applyCharacters(result);
 }
 
 interface CharacterSheetProps {
   /** The working copy's first state. */
   initial: Weights;
   /** The LoRAs offered, fixed while the sheet is open. */
-  options: CatalogLora[];
+  options: readonly CatalogLora[];
   close: (result?: Weights) => void;
 }
 
@@ -96,7 +92,7 @@ function CharacterSheet({ initial, options, close }: CharacterSheetProps) {
 
 interface CharacterChoiceProps {
   initial: Weights;
-  options: CatalogLora[];
+  options: readonly CatalogLora[];
   height: number;
   marginBottom: number;
   finish: (value?: Weights) => void;

@@ -2,10 +2,20 @@ import Box from '@mui/material/Box';
 import GlobalStyles from '@mui/material/GlobalStyles';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { memo, type RefObject, useDeferredValue, useLayoutEffect, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useDeferredValue,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
 import type { HostJob } from '../host_data';
-import { detail, Thumbnail } from './creation_detail';
-import type { GuestHomeState } from './home_state';
+import { detail } from './creation_detail';
+import { useGuest, useHomeState } from './home_context';
+import { JobPicture } from './job_picture';
 import { statusLabel } from './job_status';
 
 const margin = 20;
@@ -34,10 +44,10 @@ function useClientWidth(ref: RefObject<HTMLElement | null>): number {
 }
 
 /** The "Galería" destination: every job of the guest as a tile, newest first, as the host lists them. */
-export function GalleryView({ home }: { home: GuestHomeState }) {
+export const GalleryView = memo(function GalleryView() {
   // Each poll brings a new list, and every tile on screen renders again with it. Deferred, that work
   // is done in slices that give way to scrolling, instead of in one task right after the answer.
-  const jobs = useDeferredValue(home.jobs);
+  const jobs = useDeferredValue(useGuest((guest) => guest.jobs));
   if (jobs.length === 0) {
     return (
       <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
@@ -47,11 +57,11 @@ export function GalleryView({ home }: { home: GuestHomeState }) {
       </Box>
     );
   }
-  return <JobGrid home={home} jobs={jobs} />;
-}
+  return <JobGrid jobs={jobs} />;
+});
 
 /** A key per job: its id, and for a host that repeats or leaves out ids, its place as well. */
-function tileKeys(jobs: HostJob[]): string[] {
+function tileKeys(jobs: readonly HostJob[]): string[] {
   const seen = new Set<string | null>();
   return jobs.map((job, index) => {
     const first = job.id !== null && !seen.has(job.id);
@@ -65,7 +75,9 @@ function tileKeys(jobs: HostJob[]): string[] {
  * gives its picture's pixels back. Tiles are positioned one by one in a single parent, keyed by job,
  * so that a new job at the top moves the others without decoding their pictures again.
  */
-const JobGrid = memo(function JobGrid({ home, jobs }: { home: GuestHomeState; jobs: HostJob[] }) {
+const JobGrid = memo(function JobGrid({ jobs }: { jobs: readonly HostJob[] }) {
+  const home = useHomeState();
+  const open = useCallback((job: HostJob) => void detail(home, job), [home]);
   const scrollRef = useRef<HTMLDivElement>(null);
   const keys = useMemo(() => tileKeys(jobs), [jobs]);
   const usable = Math.max(0, useClientWidth(scrollRef) - 2 * margin);
@@ -99,8 +111,8 @@ const JobGrid = memo(function JobGrid({ home, jobs }: { home: GuestHomeState; jo
               .map((job, column) => (
                 <Tile
                   key={keys[row.index * columns + column]}
-                  home={home}
                   job={job}
+                  open={open}
                   position={row.index * columns + column + 1}
                   count={jobs.length}
                   x={margin + column * (tile + gap)}
@@ -115,8 +127,8 @@ const JobGrid = memo(function JobGrid({ home, jobs }: { home: GuestHomeState; jo
 });
 
 interface TileProps {
-  home: GuestHomeState;
   job: HostJob;
+  open: (job: HostJob) => void;
   /** 1-based place in the whole list, for assistive technology that sees only the drawn tiles. */
   position: number;
   count: number;
@@ -184,7 +196,7 @@ function pictureName(job: HostJob): string {
  * into range and leaves the others alone. Every poll brings new job objects, so every tile renders
  * then, which is when a failed picture is asked for again.
  */
-const Tile = memo(function Tile({ home, job, position, count, x, y, size }: TileProps) {
+const Tile = memo(function Tile({ job, open, position, count, x, y, size }: TileProps) {
   const withImage = job.hasImage;
   return (
     <li
@@ -192,13 +204,9 @@ const Tile = memo(function Tile({ home, job, position, count, x, y, size }: Tile
       aria-setsize={count}
       style={{ position: 'absolute', width: size, height: size, transform: `translate(${x}px, ${y}px)` }}
     >
-      <button
-        type="button"
-        aria-label={withImage ? pictureName(job) : undefined}
-        onClick={() => void detail(home, job)}
-      >
+      <button type="button" aria-label={withImage ? pictureName(job) : undefined} onClick={() => open(job)}>
         {withImage ? (
-          <Thumbnail home={home} job={job} />
+          <JobPicture job={job} />
         ) : (
           <Typography sx={{ m: 2, textAlign: 'center' }}>{statusLabel(job.status)}</Typography>
         )}

@@ -14,10 +14,12 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useMemo, useRef, useState } from 'react';
 import { growingLines } from '../../ui/growing_lines';
+import type { CatalogModel } from '../host_data';
 import { ActiveJobs } from './active_jobs';
-import type { GuestHomeState } from './home_state';
+import { useGuest, useGuestState, useHome, useHomeState } from './home_context';
+import type { HomeForm } from './home_state';
 import { isActiveStatus } from './job_status';
 import { ModelField } from './model_field';
 import { SizeChoice } from './size_choice';
@@ -31,159 +33,208 @@ function freshSeed(): number {
 }
 
 /** The request map, keys in the order the host's submit body has them. */
-function requestMap(home: GuestHomeState): Record<string, unknown> {
+function requestMap(form: HomeForm): Record<string, unknown> {
   return {
-    model: home.modelId,
-    prompt: home.prompt.trim(),
-    negative: home.negative.trim(),
-    width: home.width,
-    height: home.height,
+    model: form.modelId,
+    prompt: form.prompt.trim(),
+    negative: form.negative.trim(),
+    width: form.width,
+    height: form.height,
     seed: freshSeed(),
-    loras: [...home.loraWeights].map(([id, weight]) => ({ id, weight })),
+    loras: [...form.loraWeights].map(([id, weight]) => ({ id, weight })),
   };
 }
 
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
+const selectedModel = (models: readonly CatalogModel[], modelId: string | null) =>
+  models.find((model) => model.id === modelId) ?? null;
+
+/** Whether the form's model is one the catalog offers. */
+function useSelected(): CatalogModel | null {
+  const models = useGuest((guest) => guest.models);
+  const modelId = useHome((home) => home.form.modelId);
+  return selectedModel(models, modelId);
 }
 
-/** The "Generar" destination: the form that sends a request, and the requests still active. */
-export function GenerateView({ home }: { home: GuestHomeState }) {
-  const guest = home.guestState;
-  const models = home.models;
-  const selected = home.selected;
+/**
+ * The "Generar" destination: the form that sends a request, and the requests still active. Each
+ * part selects what it draws, so a typed character redraws its field alone.
+ */
+export const GenerateView = memo(function GenerateView() {
+  const guest = useGuestState();
+  const home = useHomeState();
   // The form's validation message: set only when the button is pressed, never while typing.
   const [promptError, setPromptError] = useState<string | null>(null);
   const promptRef = useRef<HTMLTextAreaElement>(null);
   const negativeRef = useRef<HTMLTextAreaElement>(null);
 
   async function generate() {
-    const invalid = home.prompt.trim() === '';
+    const { form } = home.snapshot;
+    const invalid = form.prompt.trim() === '';
     setPromptError(invalid ? emptyPrompt : null);
     if (invalid) return;
     // The keyboard closes with the focus of the form's fields.
     promptRef.current?.blur();
     negativeRef.current?.blur();
-    const accepted = await guest.generate(requestMap(home));
+    const accepted = await guest.generate(requestMap(form));
     if (accepted && home.shown) home.showNotice('Imagen añadida a tu cola.');
   }
-
-  let label = 'Generar';
-  if (guest.submitting) label = 'Enviando…';
-  else if (present(guest.access.pending)) label = 'Confirmar envío pendiente';
-
-  const steps = selected?.steps ?? '—';
-  const activeJobs = home.jobs.filter((job) => isActiveStatus(job.status));
 
   return (
     <Stack spacing={2.5} sx={{ maxWidth: 720, mx: 'auto', px: 2.5, py: 3 }}>
       <Typography variant="headlineMedium" component="h2">
         Crea tu próxima imagen
       </Typography>
-      <TextField
-        label="Describe tu imagen"
-        multiline
-        rows={3}
-        fullWidth
-        inputRef={promptRef}
-        value={home.prompt}
-        onChange={(event) =>
-          home.setState((state) => {
-            state.prompt = event.target.value;
-          })
-        }
-        error={promptError !== null}
-        helperText={promptError}
-        // Keeps room below the field when the keyboard pushes the page up.
-        sx={{ scrollMarginBottom: '140px' }}
-        slotProps={{
-          input: { inputComponent: 'textarea' },
-          htmlInput: { maxLength: textLimit, autoCapitalize: 'sentences', style: growingLines(3, 7) },
-        }}
-      />
-      {models.length > 0 && (
-        <ModelField
-          models={models}
-          modelId={home.modelId}
-          disabled={guest.submitting}
-          present={(build) => home.present(build)}
-          onPick={(id) =>
-            home.setState((state) => {
-              state.modelId = id;
-              state.loraWeights = new Map();
-            })
-          }
-        />
-      )}
-      <Card>
-        <CardActionArea
-          disabled={selected === null}
-          onClick={() => void home.chooseLoras()}
-          sx={{ '&.Mui-disabled': { opacity: 0.38 } }}
-        >
-          <ListItem component="div" secondaryAction={<AddIcon />} sx={{ minHeight: 72 }}>
-            <ListItemIcon>
-              <FaceIcon />
-            </ListItemIcon>
-            <ListItemText
-              primary="Personajes"
-              secondary={
-                home.loraWeights.size === 0 ? 'Añadir personaje' : `${home.loraWeights.size} seleccionados`
-              }
-            />
-          </ListItem>
-        </CardActionArea>
-      </Card>
-      <Accordion>
-        <AccordionSummary expandIcon={<ExpandMoreIcon />}>
-          <ListItemText
-            primary="Configuración"
-            secondary={`${home.width} × ${home.height} · ${steps} pasos`}
-            sx={{ my: 0 }}
-          />
-        </AccordionSummary>
-        <AccordionDetails>
-          <Stack spacing={2.5}>
-            <SizeChoice
-              width={home.width}
-              height={home.height}
-              onChoose={(width, height) =>
-                home.setState((state) => {
-                  state.width = width;
-                  state.height = height;
-                })
-              }
-            />
-            <TextField
-              label="Qué evitar (opcional)"
-              multiline
-              rows={2}
-              fullWidth
-              inputRef={negativeRef}
-              value={home.negative}
-              onChange={(event) =>
-                home.setState((state) => {
-                  state.negative = event.target.value;
-                })
-              }
-              slotProps={{
-                input: { inputComponent: 'textarea' },
-                htmlInput: { maxLength: textLimit, style: growingLines(2, 4) },
-              }}
-            />
-          </Stack>
-        </AccordionDetails>
-      </Accordion>
-      <Button
-        variant="contained"
-        size="large"
-        startIcon={<AutoAwesomeIcon />}
-        disabled={guest.submitting || selected === null || !guest.connected}
-        onClick={() => void generate()}
-      >
-        {label}
-      </Button>
-      <ActiveJobs jobs={activeJobs} onCancel={(id) => void guest.action(id)} />
+      <PromptField error={promptError} inputRef={promptRef} />
+      <ModelChoice />
+      <CharactersRow />
+      <SettingsGroup negativeRef={negativeRef} />
+      <GenerateButton onPress={() => void generate()} />
+      <ActiveRequests />
     </Stack>
   );
+});
+
+function PromptField({
+  error,
+  inputRef,
+}: {
+  error: string | null;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+}) {
+  const { setPrompt } = useHomeState();
+  const prompt = useHome((home) => home.form.prompt);
+  return (
+    <TextField
+      label="Describe tu imagen"
+      multiline
+      rows={3}
+      fullWidth
+      inputRef={inputRef}
+      value={prompt}
+      onChange={(event) => setPrompt(event.target.value)}
+      error={error !== null}
+      helperText={error}
+      // Keeps room below the field when the keyboard pushes the page up.
+      sx={{ scrollMarginBottom: '140px' }}
+      slotProps={{
+        input: { inputComponent: 'textarea' },
+        htmlInput: { maxLength: textLimit, autoCapitalize: 'sentences', style: growingLines(3, 7) },
+      }}
+    />
+  );
+}
+
+function ModelChoice() {
+  const { pickModel, present } = useHomeState();
+  const models = useGuest((guest) => guest.models);
+  const submitting = useGuest((guest) => guest.submitting);
+  const modelId = useHome((home) => home.form.modelId);
+  if (models.length === 0) return null;
+  return (
+    <ModelField
+      models={models}
+      modelId={modelId}
+      disabled={submitting}
+      present={present}
+      onPick={pickModel}
+    />
+  );
+}
+
+function CharactersRow() {
+  const home = useHomeState();
+  const chosen = useHome((state) => state.form.loraWeights.size);
+  const selected = useSelected();
+
+  async function chooseLoras() {
+    // The picker is a chunk of its own, fetched at its first opening.
+    const picker = await import('./character_picker');
+    if (home.shown) await picker.chooseLoras(home);
+  }
+
+  return (
+    <Card>
+      <CardActionArea
+        disabled={selected === null}
+        onClick={() => void chooseLoras()}
+        sx={{ '&.Mui-disabled': { opacity: 0.38 } }}
+      >
+        <ListItem component="div" secondaryAction={<AddIcon />} sx={{ minHeight: 72 }}>
+          <ListItemIcon>
+            <FaceIcon />
+          </ListItemIcon>
+          <ListItemText
+            primary="Personajes"
+            secondary={chosen === 0 ? 'Añadir personaje' : `${chosen} seleccionados`}
+          />
+        </ListItem>
+      </CardActionArea>
+    </Card>
+  );
+}
+
+function SettingsGroup({ negativeRef }: { negativeRef: RefObject<HTMLTextAreaElement | null> }) {
+  const { chooseSize, setNegative } = useHomeState();
+  const width = useHome((home) => home.form.width);
+  const height = useHome((home) => home.form.height);
+  const negative = useHome((home) => home.form.negative);
+  const steps = useSelected()?.steps ?? '—';
+  return (
+    <Accordion>
+      <AccordionSummary expandIcon={<ExpandMoreIcon />}>
+        <ListItemText
+          primary="Configuración"
+          secondary={`${width} × ${height} · ${steps} pasos`}
+          sx={{ my: 0 }}
+        />
+      </AccordionSummary>
+      <AccordionDetails>
+        <Stack spacing={2.5}>
+          <SizeChoice width={width} height={height} onChoose={chooseSize} />
+          <TextField
+            label="Qué evitar (opcional)"
+            multiline
+            rows={2}
+            fullWidth
+            inputRef={negativeRef}
+            value={negative}
+            onChange={(event) => setNegative(event.target.value)}
+            slotProps={{
+              input: { inputComponent: 'textarea' },
+              htmlInput: { maxLength: textLimit, style: growingLines(2, 4) },
+            }}
+          />
+        </Stack>
+      </AccordionDetails>
+    </Accordion>
+  );
+}
+
+function GenerateButton({ onPress }: { onPress: () => void }) {
+  const submitting = useGuest((guest) => guest.submitting);
+  const pending = useGuest((guest) => guest.pending);
+  const connected = useGuest((guest) => guest.connected);
+  const selected = useSelected();
+  let label = 'Generar';
+  if (submitting) label = 'Enviando…';
+  else if (pending) label = 'Confirmar envío pendiente';
+  return (
+    <Button
+      variant="contained"
+      size="large"
+      startIcon={<AutoAwesomeIcon />}
+      disabled={submitting || selected === null || !connected}
+      onClick={onPress}
+    >
+      {label}
+    </Button>
+  );
+}
+
+function ActiveRequests() {
+  const guest = useGuestState();
+  const jobs = useGuest((snapshot) => snapshot.jobs);
+  const active = useMemo(() => jobs.filter((job) => isActiveStatus(job.status)), [jobs]);
+  const cancel = useCallback((id: string) => void guest.action(id), [guest]);
+  return <ActiveJobs jobs={active} onCancel={cancel} />;
 }

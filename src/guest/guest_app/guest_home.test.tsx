@@ -9,6 +9,7 @@ import {
   fill,
   generateButton,
   openHome,
+  renderHome,
   setUpScreens,
   submitted,
   type User,
@@ -17,10 +18,7 @@ import {
 // The picker plugs into the home state through `chooseLoras`: this one applies a fixed choice.
 const picker = vi.hoisted(() => ({ choice: new Map<string, number>() }));
 vi.mock('./character_picker', () => ({
-  chooseLoras: async (home: GuestHomeState) =>
-    home.setState((state) => {
-      state.loraWeights = new Map(picker.choice);
-    }),
+  chooseLoras: async (home: GuestHomeState) => home.applyCharacters(new Map(picker.choice)),
 }));
 
 setUpScreens();
@@ -43,16 +41,19 @@ async function chooseModel(user: User, name: string) {
 
 describe('app bar and error line', () => {
   it('shows the connection, refreshes with the catalog on demand, and clears the error line', async () => {
-    const { user } = await openHome();
+    const { user, guest } = await renderHome();
     expect(refreshButton().hasAttribute('disabled')).toBe(false);
     env.host.received.length = 0;
     env.host.inject('catalog', { kind: 'delay', ms: 1_500 });
     env.host.inject('jobs', { kind: 'status', status: 503 });
     await user.click(refreshButton());
-    // The running refresh has not notified; the next rebuild (a keystroke) shows it.
-    expect(refreshButton().hasAttribute('disabled')).toBe(false);
+    // The running refresh has not notified: the bar draws the guest state as of its last notification,
+    // whatever else the screen draws meanwhile.
     await fill(user, 'Describe tu imagen', 'a');
-    expect(refreshButton().hasAttribute('disabled')).toBe(true);
+    expect(refreshButton().hasAttribute('disabled')).toBe(false);
+    // Another operation's notification shows it running.
+    await guest.action('not a hex id');
+    await waitFor(() => expect(refreshButton().hasAttribute('disabled')).toBe(true));
     expect(await screen.findByText('El servidor no está disponible (503).')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Sin conexión' })).toBeTruthy();
     expect(refreshButton().hasAttribute('disabled')).toBe(false);

@@ -13,32 +13,27 @@ import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { lazy, memo, Suspense, useEffect, useReducer, useState } from 'react';
+import {
+  lazy,
+  Suspense,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+} from 'react';
 import { cutText } from '../../ui/cut_text';
 import type { GuestState } from '../guest_state';
 import { ContentBoundary } from './content_boundary';
 import { GenerateView } from './generate_view';
+import { HomeProvider, useGuest, useGuestState, useHome, useHomeState } from './home_context';
 import { GuestHomeState } from './home_state';
 import { SettingsView } from './settings_view';
-import { useListenable } from './use_listenable';
 
 const GalleryView = lazy(() => import('./gallery_view').then((module) => ({ default: module.GalleryView })));
 
 const connectedGreen = '#69F0AE';
-
-/**
- * The host writes the error line's text: a word of any length wraps, and past three lines the text is
- * cut with an ellipsis, so that the line never pushes the destinations off the screen. */
-const errorLineStyle = {
-  px: 2.5,
-  py: 1,
-  overflowWrap: 'anywhere',
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 3,
-  overflow: 'hidden',
-  flexShrink: 0,
-} as const;
 const noticeMs = 4_000;
 
 export interface GuestHomeProps {
@@ -54,63 +49,98 @@ const shortcutTabs = new Map([
   ['galeria', 1],
 ]);
 
-/** The signed-in screen: connection state and refresh, the error line, and the three destinations. */
+/** The signed-in screen over its own home state, made once for the guest state it is given. */
 export function GuestHome({ guestState, onCloseAccess, openedDestination = null }: GuestHomeProps) {
-  const [home] = useState(() => new GuestHomeState(guestState, onCloseAccess));
-  const [, rebuild] = useReducer((count: number) => count + 1, 0);
-  useListenable(guestState);
-  useEffect(() => home.attach(rebuild), [home]);
+  const [home] = useState(() => new GuestHomeState(guestState));
   // Shown as after a tap on that destination: it takes its history entry, and Back leads to "Generar".
   useEffect(() => {
     const tab = shortcutTabs.get(openedDestination ?? '');
-    if (tab === undefined) return;
-    home.setState((state) => {
-      state.tab = tab;
-    });
+    if (tab !== undefined) home.show(tab);
   }, [home, openedDestination]);
-  home.onCloseAccess = onCloseAccess;
-  home.settle();
+  // The latest closing given, behind one function that stays the same for the screen's parts.
+  const close = useRef(onCloseAccess);
+  useLayoutEffect(() => {
+    close.current = onCloseAccess;
+  });
+  const closeAccess = useCallback(() => close.current(), []);
+  return (
+    <HomeProvider guest={guestState} home={home} closeAccess={closeAccess}>
+      <HomeShell />
+    </HomeProvider>
+  );
+}
 
-  let content: React.ReactNode;
-  if (home.tab === 0) content = <GenerateView home={home} />;
-  else if (home.tab === 1)
-    content = (
-      <Suspense fallback={null}>
-        <GalleryView home={home} />
-      </Suspense>
-    );
-  else content = <SettingsView home={home} />;
-
+/** The signed-in screen: connection state and refresh, the error line, and the three destinations. */
+export function HomeShell() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <TopBar guestState={guestState} connected={guestState.connected} refreshing={guestState.refreshing} />
-      {guestState.error !== null && (
-        <Typography color="error" sx={errorLineStyle}>
-          {cutText(guestState.error)}
-        </Typography>
-      )}
+      <TopBar />
+      <ErrorLine />
       <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
-        <ContentBoundary resetKey={`${home.tab}:${guestState.version}`}>{content}</ContentBoundary>
+        <Destination />
       </Box>
-      <Destinations home={home} tab={home.tab} />
-      <Notice home={home} notice={home.notice} />
-      {home.layers.draw()}
+      <Destinations />
+      <Notice />
+      <Layers />
     </Box>
   );
 }
 
-// The home renders again at every poll. The bar, the navigation and the notice are memoized on what
-// they show, so that a poll that changes none of it leaves their Material parts alone.
+// Each part selects what it draws: a poll that changes none of it leaves its Material parts alone.
 
-const TopBar = memo(function TopBar({
-  guestState,
-  connected,
-  refreshing,
-}: {
-  guestState: GuestState;
-  connected: boolean;
-  refreshing: boolean;
-}) {
+/**
+ * The host writes the error line's text: a word of any length wraps, and past three lines the text is
+ * cut with an ellipsis, so that the line never pushes the destinations off the screen. */
+const errorLineStyle = {
+  px: 2.5,
+  py: 1,
+  overflowWrap: 'anywhere',
+  display: '-webkit-box',
+  WebkitBoxOrient: 'vertical',
+  WebkitLineClamp: 3,
+  overflow: 'hidden',
+  flexShrink: 0,
+} as const;
+
+function ErrorLine() {
+  const error = useGuest((guest) => guest.error);
+  if (error === null) return null;
+  return (
+    <Typography color="error" sx={errorLineStyle}>
+      {cutText(error)}
+    </Typography>
+  );
+}
+
+/**
+ * The shown destination. A new one is drawn as lower-priority work: the navigation bar shows the
+ * tap at once, the old destination stays until the new one is ready.
+ */
+function Destination() {
+  const tab = useDeferredValue(useHome((home) => home.tab));
+  // Every notification gives a failed destination another try.
+  const notification = useGuest((guest) => guest.notification);
+  let content: React.ReactNode;
+  if (tab === 0) content = <GenerateView />;
+  else if (tab === 1)
+    content = (
+      <Suspense fallback={null}>
+        <GalleryView />
+      </Suspense>
+    );
+  else content = <SettingsView />;
+  return <ContentBoundary resetKey={`${tab}:${notification}`}>{content}</ContentBoundary>;
+}
+
+/** The layers over the screen; one that opens is drawn as lower-priority work after the tap's own response. */
+function Layers() {
+  return useDeferredValue(useHome((home) => home.layers));
+}
+
+function TopBar() {
+  const guestState = useGuestState();
+  const connected = useGuest((guest) => guest.connected);
+  const refreshing = useGuest((guest) => guest.refreshing);
   return (
     <AppBar position="static">
       <Toolbar>
@@ -141,34 +171,23 @@ const TopBar = memo(function TopBar({
       </Toolbar>
     </AppBar>
   );
-});
+}
 
-const Destinations = memo(function Destinations({ home, tab }: { home: GuestHomeState; tab: number }) {
+function Destinations() {
+  const { show } = useHomeState();
+  const tab = useHome((home) => home.tab);
   return (
-    <BottomNavigation
-      component="nav"
-      showLabels
-      value={tab}
-      onChange={(_event, tab: number) =>
-        home.setState((state) => {
-          state.tab = tab;
-        })
-      }
-    >
+    <BottomNavigation component="nav" showLabels value={tab} onChange={(_event, tab: number) => show(tab)}>
       <BottomNavigationAction label="Generar" icon={<AutoAwesomeIcon />} />
       <BottomNavigationAction label="Galería" icon={<GridViewIcon />} />
       <BottomNavigationAction label="Acceso" icon={<TuneIcon />} />
     </BottomNavigation>
   );
-});
+}
 
-const Notice = memo(function Notice({
-  home,
-  notice,
-}: {
-  home: GuestHomeState;
-  notice: GuestHomeState['notice'];
-}) {
+function Notice() {
+  const { hideNotice } = useHomeState();
+  const notice = useHome((home) => home.notice);
   return (
     <Snackbar
       key={notice?.key}
@@ -176,9 +195,9 @@ const Notice = memo(function Notice({
       message={notice?.text}
       autoHideDuration={noticeMs}
       onClose={(_event, reason) => {
-        if (reason !== 'clickaway') home.hideNotice();
+        if (reason !== 'clickaway') hideNotice();
       }}
       sx={{ bottom: { xs: 88, sm: 96 } }}
     />
   );
-});
+}

@@ -1,144 +1,202 @@
+import type { ReactNode } from 'react';
+import { AndroidFiles } from '../../platform/android_files';
+import type { GuestSnapshot } from '../guest_snapshot';
 import type { GuestState } from '../guest_state';
-import {
-  type CatalogLora,
-  type CatalogModel,
-  type HostJob,
-  maxLoras,
-  readJobs,
-  readLoras,
-  readModels,
-} from '../host_data';
+import { type HostJob, maxLoras } from '../host_data';
 import { type LayerBuilder, LayerStack } from './layer_stack';
 
-/** The one model family this app serves. */
-const family = 'Krea2';
+/** The generate form's values, kept across destinations; a new object at each change. */
+export interface HomeForm {
+  readonly prompt: string;
+  readonly negative: string;
+  readonly modelId: string | null;
+  readonly width: number;
+  readonly height: number;
+  /** Chosen LoRA id → weight, in the order of choosing. */
+  readonly loraWeights: ReadonlyMap<string, number>;
+}
+
+/** The home screen at one moment; never changed. */
+export interface HomeSnapshot {
+  readonly form: HomeForm;
+  /** The shown destination: 0 "Generar", 1 "Galería", 2 "Acceso". */
+  readonly tab: number;
+  /** An export runs: every detail page's export buttons are disabled. */
+  readonly exporting: boolean;
+  readonly notice: { readonly text: string; readonly key: number } | null;
+  /** The pages, sheets and dialogs over the screen, bottom first. */
+  readonly layers: ReactNode;
+}
+
+const initialForm: HomeForm = {
+  prompt: '',
+  negative: '',
+  modelId: null,
+  width: 768,
+  height: 1024,
+  loraWeights: new Map(),
+};
 
 /**
- * The home screen's own state: the generate form's values (kept across tabs), the shown tab, the
- * export flag, and what the views share: the lists derived from the catalog, one state change of the
- * screen, the layers over it and its transient notice. The views of each tab, the character picker
- * and the gallery read and change it through these members only.
+ * The form made sound for the catalog: a model that is no longer offered gives way to the first
+ * offered one, and characters that are no longer offered are dropped; of the rest, only the first
+ * three stay (a reused job can bring more). An unchanged form is the same object.
+ */
+function settled(form: HomeForm, { models, loras }: GuestSnapshot): HomeForm {
+  const modelId = models.some((model) => model.id === form.modelId) ? form.modelId : (models[0]?.id ?? null);
+  const offered = new Set(loras.map((lora) => lora.id));
+  const kept = [...form.loraWeights].filter(([id]) => offered.has(id)).slice(0, maxLoras);
+  if (modelId === form.modelId && kept.length === form.loraWeights.size) return form;
+  return {
+    ...form,
+    modelId,
+    loraWeights: kept.length === form.loraWeights.size ? form.loraWeights : new Map(kept),
+  };
+}
+
+/** The LoRAs' weights by id, in their order; a host may repeat an id, and its first entry counts. */
+function firstOfEach(loras: readonly { id: string; weight: number }[]): Map<string, number> {
+  const weights = new Map<string, number>();
+  for (const { id, weight } of loras) if (!weights.has(id)) weights.set(id, weight);
+  return weights;
+}
+
+/**
+ * The home screen's own state: the generate form (kept across destinations), the shown destination,
+ * the export flag, the layers over the screen and its transient notice. Each intent below is one
+ * state change of the screen: a new snapshot, with the form settled against the guest state's
+ * catalog. The form is settled again whenever the catalog changes, in the state's own listener.
  */
 export class GuestHomeState {
-  prompt = '';
-  negative = '';
-  modelId: string | null = null;
-  tab = 0;
-  width = 768;
-  height = 1024;
-  /** Chosen LoRA id → weight, in the order of choosing. */
-  loraWeights = new Map<string, number>();
-  exporting = false;
-
   /** The screen is still shown: the check after every await. */
   shown = false;
-  notice: { text: string; key: number } | null = null;
-  readonly layers = new LayerStack({
-    awayFromStart: () => this.tab !== 0,
-    backToStart: () => {
-      this.tab = 0;
-    },
-    changed: () => this.redraw(),
-  });
-  private rebuild: () => void = () => {};
+  private current: HomeSnapshot;
+  private readonly watchers = new Set<() => void>();
   private noticeCount = 0;
-  private jobsRead: { from: unknown; jobs: HostJob[] } | null = null;
+  private catalogSeen: GuestSnapshot | null = null;
+  readonly layers = new LayerStack({
+    awayFromStart: () => this.current.tab !== 0,
+    backToStart: () => {
+      this.current = { ...this.current, tab: 0 };
+    },
+    changed: () => this.commit({ layers: this.layers.draw() }),
+  });
 
-  constructor(
-    readonly guestState: GuestState,
-    public onCloseAccess: () => Promise<void>,
-  ) {}
-
-  /** The catalog's models of the one family this app serves, in catalog order. */
-  get models(): CatalogModel[] {
-    return readModels(this.guestState.catalog, family);
-  }
-
-  /** The catalog's character LoRAs of that family, in catalog order. */
-  get allLoras(): CatalogLora[] {
-    return readLoras(this.guestState.catalog, family, 'personajes');
-  }
-
-  get selected(): CatalogModel | null {
-    return this.models.find((model) => model.id === this.modelId) ?? null;
-  }
-
-  /** The host's job list as last polled, as the screens read it; the same array until the next poll. */
-  get jobs(): HostJob[] {
-    if (this.jobsRead?.from !== this.guestState.jobs) {
-      this.jobsRead = { from: this.guestState.jobs, jobs: readJobs(this.guestState.jobs) };
-    }
-    return this.jobsRead.jobs;
-  }
-
-  /**
-   * One state change of the home screen: `change` sets fields, the state settles, then the screen
-   * rebuilds. Settling here too keeps the state sound for whoever reads it before that rebuild. A
-   * change of `tab` takes or gives back the history entry of a destination other than "Generar".
-   */
-  setState(change: (home: this) => void): void {
-    change(this);
+  constructor(readonly guestState: GuestState) {
+    this.current = { form: initialForm, tab: 0, exporting: false, notice: null, layers: [] };
     this.settle();
-    this.layers.sync();
-    this.redraw();
   }
+
+  get snapshot(): HomeSnapshot {
+    return this.current;
+  }
+
+  /** Calls `watcher` after each state change; gives the unsubscription (for `useSyncExternalStore`). */
+  readonly subscribe = (watcher: () => void): (() => void) => {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  };
+
+  readonly setPrompt = (prompt: string) => this.changeForm({ prompt });
+  readonly setNegative = (negative: string) => this.changeForm({ negative });
+  /** Another model empties the chosen characters. */
+  readonly pickModel = (modelId: string) => this.changeForm({ modelId, loraWeights: new Map() });
+  readonly chooseSize = (width: number, height: number) => this.changeForm({ width, height });
+  readonly applyCharacters = (loraWeights: ReadonlyMap<string, number>) => this.changeForm({ loraWeights });
 
   /**
-   * The first two steps of every rebuild, made during the rebuild itself and after every change: a
-   * model that is no longer offered gives way to the first offered one, and characters that are no
-   * longer offered are dropped. Of the rest, only the first three stay (a reused job can bring more).
+   * Copies the job's settings into the generate form and shows it. A size the host did not echo as
+   * integers leaves the form's own; missing texts become empty.
    */
-  settle(): void {
-    const models = this.models;
-    if (!models.some((model) => model.id === this.modelId)) {
-      this.modelId = models[0]?.id ?? null;
-    }
-    const offered = new Set(this.allLoras.map((lora) => lora.id));
-    let kept = 0;
-    for (const id of [...this.loraWeights.keys()]) {
-      if (offered.has(id) && kept < maxLoras) kept++;
-      else this.loraWeights.delete(id);
-    }
-  }
+  readonly reuse = (job: HostJob) => {
+    const p = job.parameters;
+    const { form } = this.current;
+    this.commit({
+      tab: 0,
+      form: {
+        modelId: p.model,
+        prompt: p.prompt,
+        negative: p.negative,
+        width: p.width ?? form.width,
+        height: p.height ?? form.height,
+        loraWeights: firstOfEach(p.loras),
+      },
+    });
+  };
 
-  /** Opens the character picker over the home screen; completes when it has closed. */
-  async chooseLoras(): Promise<void> {
-    const picker = await import('./character_picker');
-    if (this.shown) await picker.chooseLoras(this);
-  }
+  /** Shows a destination; one other than "Generar" takes a history entry of its own. */
+  readonly show = (tab: number) => this.commit({ tab });
+
+  /** A transient notice at the foot of the screen, for 4 seconds. */
+  readonly showNotice = (text: string) => {
+    if (this.shown) this.commit({ notice: { text, key: this.noticeCount++ } });
+  };
+
+  readonly hideNotice = () => this.commit({ notice: null });
 
   /**
    * Shows a page, sheet or dialog over the home screen until it closes; gives its result, or undefined
    * when the back action, `signal` or the screen's end closed it.
    */
-  present<T>(build: LayerBuilder<T>, signal?: AbortSignal): Promise<T | undefined> {
-    return this.layers.present(build, signal);
-  }
+  readonly present = <T>(build: LayerBuilder<T>, signal?: AbortSignal): Promise<T | undefined> =>
+    this.layers.present(build, signal);
 
-  /** A transient notice at the foot of the screen, for 4 seconds. */
-  showNotice(text: string): void {
-    if (!this.shown) return;
-    this.notice = { text, key: this.noticeCount++ };
-    this.redraw();
-  }
-
-  hideNotice(): void {
-    this.notice = null;
-    this.redraw();
-  }
+  /**
+   * Saves the job's picture to the phone, or with `sharing` hands it to the share sheet; one export
+   * at a time. A failure becomes a notice.
+   */
+  readonly exportImage = async (job: HostJob, sharing: boolean): Promise<void> => {
+    if (this.current.exporting) return;
+    this.commit({ exporting: true });
+    try {
+      // The file the detail already shows: the guest state's one download of it.
+      const file = await this.guestState.image(job.id ?? '');
+      // The share sheet opens only shortly after the tap, so nothing else is awaited before it.
+      if (sharing) await AndroidFiles.share(file);
+      else await AndroidFiles.save(file, `Solvane_${job.id}.png`);
+    } catch (error) {
+      this.showNotice(error instanceof Error ? error.message : String(error));
+    } finally {
+      this.commit({ exporting: false });
+    }
+  };
 
   /** Connects the state to its mounted screen; gives the disconnection for when the screen goes away. */
-  attach(rebuild: () => void): () => void {
+  attach(): () => void {
     this.shown = true;
-    this.rebuild = rebuild;
     const stopLayers = this.layers.listen();
+    // A destination shown before a remount takes its history entry again.
+    this.layers.sync();
+    this.guestState.addListener(this.settle);
+    this.settle();
     return () => {
       this.shown = false;
+      this.guestState.removeListener(this.settle);
       stopLayers();
     };
   }
 
-  private redraw(): void {
-    if (this.shown) this.rebuild();
+  /** Settles the form when the guest state's catalog has changed since the last look. */
+  private readonly settle = () => {
+    const guest = this.guestState.snapshot;
+    const seen = this.catalogSeen;
+    if (seen && seen.models === guest.models && seen.loras === guest.loras) return;
+    this.catalogSeen = guest;
+    const form = settled(this.current.form, guest);
+    if (form !== this.current.form) this.commit({ form });
+  };
+
+  private changeForm(change: Partial<HomeForm>): void {
+    this.commit({ form: { ...this.current.form, ...change } });
+  }
+
+  /** One state change: the new snapshot, its form settled, the history brought in line, then the watchers. */
+  private commit(change: Partial<HomeSnapshot>): void {
+    const before = this.current;
+    const next = { ...before, ...change };
+    next.form = settled(next.form, this.guestState.snapshot);
+    this.current = next;
+    if (next.tab !== before.tab) this.layers.sync();
+    for (const watcher of [...this.watchers]) watcher();
   }
 }

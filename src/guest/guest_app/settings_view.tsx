@@ -2,11 +2,6 @@ import InstallMobileIcon from '@mui/icons-material/InstallMobile';
 import PersonIcon from '@mui/icons-material/Person';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import Dialog from '@mui/material/Dialog';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogContentText from '@mui/material/DialogContentText';
-import DialogTitle from '@mui/material/DialogTitle';
 import FormControlLabel from '@mui/material/FormControlLabel';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
@@ -14,40 +9,31 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
+import { memo } from 'react';
 import { platform } from '../../platform/platform';
 import { completionNotices } from '../completion_notices';
-import type { GuestHomeState } from './home_state';
+import { askConfirmation } from './confirmation_dialog';
+import { useCloseAccess, useGuest, usePresent } from './home_context';
 import { useListenable } from './use_listenable';
 
-/** Asks before closing; gives true only for "Cerrar acceso". */
-function confirmClose(home: GuestHomeState): Promise<boolean | undefined> {
-  return home.present<boolean>((close) => (
-    <Dialog open onClose={() => close(false)}>
-      <DialogTitle>¿Cerrar este acceso?</DialogTitle>
-      <DialogContent>
-        <DialogContentText>
-          Se borrará el acceso y la caché de este móvil. Necesitarás otra invitación para volver a entrar.
-        </DialogContentText>
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={() => close(false)}>Volver</Button>
-        <Button onClick={() => close(true)}>Cerrar acceso</Button>
-      </DialogActions>
-    </Dialog>
-  ));
-}
-
 /** The "Acceso" destination: who the host knows, what it allows, and closing the access. */
-export function SettingsView({ home }: { home: GuestHomeState }) {
-  const guest = home.guestState;
-  const name = guest.access.name;
+export const SettingsView = memo(function SettingsView() {
+  const present = usePresent();
+  const onCloseAccess = useCloseAccess();
+  const name = useGuest((guest) => guest.name);
+  const submitting = useGuest((guest) => guest.submitting);
   const installOffer = platform().installOffer;
   useListenable(installOffer);
   useListenable(completionNotices);
 
   async function closeAccess() {
-    if ((await confirmClose(home)) !== true) return;
-    await home.onCloseAccess();
+    const confirmed = await askConfirmation(present, {
+      title: '¿Cerrar este acceso?',
+      text: 'Se borrará el acceso y la caché de este móvil. Necesitarás otra invitación para volver a entrar.',
+      confirm: 'Cerrar acceso',
+    });
+    if (confirmed !== true) return;
+    await onCloseAccess();
   }
 
   return (
@@ -60,10 +46,7 @@ export function SettingsView({ home }: { home: GuestHomeState }) {
           <ListItemIcon>
             <PersonIcon />
           </ListItemIcon>
-          <ListItemText
-            primary={typeof name === 'string' ? name : ''}
-            secondary="Invitado · Solvane (beta)"
-          />
+          <ListItemText primary={name} secondary="Invitado · Solvane (beta)" />
         </ListItem>
       </Card>
       <Typography>
@@ -95,7 +78,7 @@ export function SettingsView({ home }: { home: GuestHomeState }) {
       )}
       <Button
         variant="outlined"
-        disabled={guest.submitting}
+        disabled={submitting}
         // A failed close shows nothing here: the guest state stays stopped, the home stays shown and
         // the button can be pressed again.
         onClick={() => closeAccess().catch(() => {})}
@@ -104,4 +87,4 @@ export function SettingsView({ home }: { home: GuestHomeState }) {
       </Button>
     </Stack>
   );
-}
+});

@@ -1,6 +1,7 @@
 import { ThemeProvider } from '@mui/material/styles';
 import { cleanup, configure, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
+import { type ReactNode, StrictMode } from 'react';
 import { afterAll, afterEach, beforeAll, beforeEach, vi } from 'vitest';
 import { appLoraCatalogFile, type HostCatalog, loadCatalog } from '../../../devhost/catalog';
 import { type DevHost, startDevHost } from '../../../devhost/server';
@@ -11,8 +12,11 @@ import { LocalStore } from '../../storage/local_store';
 import { redeemGuest } from '../../testing/guest_fixture';
 import { installTempPlatform, type TempPlatform } from '../../testing/temp_platform';
 import { studioTheme } from '../../ui/theme';
-import { GuestVault } from '../guest_state';
+import { GuestState, GuestVault } from '../guest_state';
 import { BetaWelcome } from './beta_welcome';
+import { HomeShell } from './guest_home';
+import { HomeProvider } from './home_context';
+import { GuestHomeState } from './home_state';
 
 // The home screen is a lazy chunk: its first load in a test file takes a while to transform.
 configure({ asyncUtilTimeout: 8_000 });
@@ -21,6 +25,9 @@ export type User = ReturnType<typeof userEvent.setup>;
 
 /** What every screen test works with: the stand-in host, a fresh temporary platform, the app state. */
 export const env = {} as { host: DevHost; temp: TempPlatform; appState: AppState };
+
+/** The guest states the tests made themselves, disposed after each test. */
+const started: GuestState[] = [];
 
 /** Starts the stand-in host for the file and a fresh platform for each test; unmounts after each. */
 export function setUpScreens(): void {
@@ -45,6 +52,7 @@ export function setUpScreens(): void {
   });
   afterEach(async () => {
     cleanup();
+    for (const guest of started.splice(0)) guest.dispose();
     vi.useRealTimers();
     history.replaceState(null, '');
     await env.temp.remove();
@@ -63,6 +71,30 @@ export function renderWelcome(appState: AppState | Promise<AppState> = env.appSt
     </ThemeProvider>,
   );
   return { user, ...view };
+}
+
+/**
+ * A part of the home screen on its own (the whole home unless told), over a home state of its own
+ * and a guest state started on a stored ready guest, once that state's first refresh has ended.
+ */
+export async function renderHome(part: ReactNode = <HomeShell />) {
+  const access = await storeReadyGuest();
+  const guest = new GuestState(access, env.appState.store);
+  started.push(guest);
+  await guest.start();
+  const home = new GuestHomeState(guest);
+  const closeAccess = vi.fn(async () => {});
+  const user = userEvent.setup();
+  const view = render(
+    <StrictMode>
+      <ThemeProvider theme={studioTheme()}>
+        <HomeProvider guest={guest} home={home} closeAccess={closeAccess}>
+          {part}
+        </HomeProvider>
+      </ThemeProvider>
+    </StrictMode>,
+  );
+  return { access, guest, home, closeAccess, user, ...view };
 }
 
 /** A redeemed guest whose ready record is stored. */
