@@ -56,7 +56,8 @@ export class SnapshotPublisher {
   private current: GuestSnapshot | null = null;
   private notifications = 0;
   private readonly watchers = new Set<() => void>();
-  private readonly pictures = new Map<string, PictureState>();
+  /** Replaced, never changed: a snapshot can hold it as it is. */
+  private pictures: ReadonlyMap<string, PictureState> = new Map();
   private jobsRead: { from: unknown; jobs: readonly HostJob[] } | null = null;
   private catalogRead: {
     from: unknown;
@@ -67,7 +68,7 @@ export class SnapshotPublisher {
   constructor(private readonly source: SnapshotSource) {}
 
   get snapshot(): GuestSnapshot {
-    this.current ??= this.make(this.current);
+    this.current ??= this.make();
     return this.current;
   }
 
@@ -86,17 +87,19 @@ export class SnapshotPublisher {
   /** Records where a job's picture stands; undefined while it is on its way. */
   setPicture(jobId: string, state: PictureState | undefined): void {
     if (this.pictures.get(jobId) === state) return;
-    if (state) this.pictures.set(jobId, state);
-    else this.pictures.delete(jobId);
+    const pictures = new Map(this.pictures);
+    if (state) pictures.set(jobId, state);
+    else pictures.delete(jobId);
+    this.pictures = pictures;
     this.publish();
   }
 
   private publish(): void {
-    this.current = this.make(this.current);
+    this.current = this.make();
     for (const watcher of [...this.watchers]) watcher();
   }
 
-  private make(previous: GuestSnapshot | null): GuestSnapshot {
+  private make(): GuestSnapshot {
     const { access, catalog, jobs } = this.source;
     if (this.jobsRead?.from !== jobs) this.jobsRead = { from: jobs, jobs: readJobs(jobs) };
     if (this.catalogRead?.from !== catalog) {
@@ -106,8 +109,6 @@ export class SnapshotPublisher {
         loras: readLoras(catalog, family, 'personajes'),
       };
     }
-    const pictures =
-      previous && sameEntries(previous.pictures, this.pictures) ? previous.pictures : new Map(this.pictures);
     return {
       notification: this.notifications,
       connected: this.source.connected,
@@ -119,13 +120,7 @@ export class SnapshotPublisher {
       jobs: this.jobsRead.jobs,
       models: this.catalogRead.models,
       loras: this.catalogRead.loras,
-      pictures,
+      pictures: this.pictures,
     };
   }
-}
-
-function sameEntries<K, V>(a: ReadonlyMap<K, V>, b: ReadonlyMap<K, V>): boolean {
-  if (a.size !== b.size) return false;
-  for (const [key, value] of a) if (b.get(key) !== value) return false;
-  return true;
 }
