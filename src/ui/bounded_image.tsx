@@ -176,6 +176,8 @@ function DecodedImage({ source, decodeWidth, fit, errorContent = null, label }: 
     place(canvas);
     void (async () => {
       const blob = await sourceBlob(source);
+      // Gone while the file was read: nothing to decode.
+      if (!live) return;
       if (paintsOffThread()) {
         try {
           return await paintOffThread(canvas, blob, decodeWidth);

@@ -173,6 +173,8 @@ export class GuestHomeState {
       this.shown = false;
       this.guestState.removeListener(this.settle);
       stopLayers();
+      // The layers closed without a result: none is drawn again should the screen come back.
+      this.commit({ layers: this.layers.draw() });
     };
   }
 
