@@ -20,16 +20,6 @@ import type { GuestHomeState } from './home_state';
 import { JobPicture } from './job_picture';
 import { isActiveStatus, statusLabel } from './job_status';
 
-/**
- * The detail decodes the picture at its own width as the job gives it, but never wider than the
- * screen in device pixels: more would only be scaled down again, and a wide file would be held
- * whole in memory.
- */
-function detailDecodeWidth({ width }: HostJob['parameters']): number {
-  const screenWidth = Math.ceil(window.innerWidth * window.devicePixelRatio);
-  return width !== null && width > 0 ? Math.min(width, screenWidth) : screenWidth;
-}
-
 /** A value of the detail's size line, or a dash when the host gave none. */
 const plain = (value: number | string | null) => (value === null ? '—' : String(value));
 
