@@ -129,19 +129,18 @@ async function meetHostile(hostile: HostileCase): Promise<Figures> {
     });
     const seen = app.host.received.length;
     hostile.answer(guest);
-    // The guest's steps may be held up by a busy page: each is waited for at the end.
-    const steps = [hostile.meet(page)];
+    // The guest's step may be held up by a busy page: it is waited for once the frame was looked at.
+    const meeting = hostile.meet(page);
     await expect
       .poll(() => app.host.received.slice(seen).some((received) => received.call === hostile.call))
       .toBe(true);
-    let deadline = Date.now() + onScreenWithinMs;
+    await frameHoldsBy(page, Date.now() + onScreenWithinMs);
+    await meeting;
     if (hostile.next) {
-      await Promise.race([steps[0], sleep(onScreenWithinMs)]);
-      deadline = Date.now() + onScreenWithinMs;
-      steps.push(hostile.next(page));
+      // Once the guest's next step has been taken: it may be what the page has to work through.
+      await hostile.next(page);
+      await frameHoldsBy(page, Date.now() + onScreenWithinMs);
     }
-    await frameHoldsBy(page, deadline);
-    await Promise.all(steps);
     for (const locator of hostile.shows(page)) await shown(locator);
     await transitionsEnded(page);
     await frameHoldsBy(page, Date.now() + onScreenWithinMs);
@@ -189,6 +188,25 @@ const refreshButton = (page: Page) => page.getByRole('button', { name: 'Actualiz
 const grid = (page: Page) => page.getByRole('list', { name: 'Tus creaciones' });
 const detailPage = (page: Page) => page.getByRole('dialog', { name: 'Tu creación' });
 const brokenPicture = (scope: Page | Locator) => scope.getByRole('img', { name: 'Imagen no disponible' });
+const pickerSheet = (page: Page) => page.getByRole('dialog', { name: 'Elegir personajes' });
+const tickBox = (page: Page, name: string) => pickerSheet(page).getByRole('checkbox', { name, exact: true });
+const charactersRow = (page: Page) => page.getByRole('main').getByRole('button', { name: /^Personajes/ });
+
+async function openPicker(page: Page): Promise<void> {
+  await expect.poll(() => charactersRow(page).isEnabled()).toBe(true);
+  await charactersRow(page).click();
+}
+
+function character(id: string, name: string) {
+  return { id, name, file: `personajes/${id}.safetensors`, family: 'Krea2', category: 'personajes' };
+}
+
+/** A catalog of the one model and these characters, answered in place of the host's. */
+function catalogAnswer(loras: unknown[]) {
+  const models = [{ id: 'krea2-turbo', name: 'Krea 2 Turbo', family: 'Krea2', steps: 8 }];
+  return { kind: 'answer', status: 200, body: JSON.stringify({ models, loras }) } as const;
+}
+
 /** A word of a million letters, and the start by which a locator finds it. */
 const hugeWord = (letter: string) => letter.repeat(1_000_000);
 const startOf = (letter: string) => letter.repeat(40);
@@ -321,6 +339,35 @@ const cases: HostileCase[] = [
     call: 'jobs',
     meet: (page) => refreshButton(page).click(),
     shows: (page) => [grid(page).getByRole('button').first()],
+  },
+  {
+    name: 'a catalog of 10,000 characters, in the picker',
+    answer() {
+      const loras = Array.from({ length: 10_000 }, (_, n) => character(`lora-${n}`, `Personaje ${n}`));
+      app.host.inject('catalog', catalogAnswer(loras), everyTime);
+    },
+    call: 'catalog',
+    meet: (page) => refreshButton(page).click(),
+    next: (page) => openPicker(page),
+    shows: (page) => [tickBox(page, 'Personaje 0'), pickerSheet(page).getByText('Aplicar · 0/3')],
+  },
+  {
+    name: 'a catalog in which 5,000 characters share one id, in the picker',
+    answer() {
+      const loras = Array.from({ length: 5_000 }, (_, n) => character('lora-0', `Personaje ${n}`));
+      app.host.inject('catalog', catalogAnswer([...loras, character('lora-1', 'Otra')]), everyTime);
+    },
+    call: 'catalog',
+    meet: (page) => refreshButton(page).click(),
+    next: async (page) => {
+      await openPicker(page);
+      await tickBox(page, 'Personaje 0').click();
+    },
+    shows: (page) => [
+      pickerSheet(page).getByText('Aplicar · 1/3'),
+      pickerSheet(page).getByRole('checkbox', { checked: true }),
+      tickBox(page, 'Otra'),
+    ],
   },
 ];
 

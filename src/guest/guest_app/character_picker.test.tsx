@@ -1,5 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { GuestHomeState } from './home_state';
 import {
   catalogAnswer,
@@ -13,6 +13,14 @@ import {
 } from './test_support';
 
 setUpScreens();
+
+// jsdom lays nothing out: the list's scroller gets a phone sheet's height, so that its rows are drawn.
+beforeEach(() => {
+  vi.spyOn(Element.prototype, 'clientHeight', 'get').mockImplementation(() => 480);
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+});
 
 // The characters the stand-in host offers, in catalog order, by the names it gives them.
 const lucia = { id: 'lora-03', name: 'lucia albaricoque krea2' };

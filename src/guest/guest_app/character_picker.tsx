@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { LoraAvatar } from '../../ui/lora_avatar';
 import { type CatalogLora, maxLoras as maxPicked } from '../host_data';
+import { CharacterList } from './character_list';
 import type { GuestHomeState } from './home_state';
 import { useKeyboardHeight, useScreenHeight } from './use_viewport';
 
@@ -125,7 +126,10 @@ const CharacterChoice = memo(function CharacterChoice({
     setPicked((current) => new Map(current).set(id, snapped(weight)));
   }, []);
 
-  const shown = options.filter((entry) => entry.name.toLowerCase().includes(query));
+  // Each shown entry with its place among the options, which names its row for good.
+  const shown = options.flatMap((entry, index) =>
+    entry.name.toLowerCase().includes(query) ? [{ entry, index }] : [],
+  );
 
   return (
     <Box sx={{ mx: '20px', display: 'flex', flexDirection: 'column' }} style={{ height, marginBottom }}>
@@ -145,22 +149,22 @@ const CharacterChoice = memo(function CharacterChoice({
           },
         }}
       />
-      <Box
-        component="ul"
-        aria-label="Personajes"
-        sx={{ flex: 1, minHeight: 0, overflowY: 'auto', listStyle: 'none', m: 0, mt: '12px', p: 0 }}
-      >
-        {shown.map((entry) => (
-          <CharacterRow
-            key={entry.id}
-            entry={entry}
-            nameId={`${baseId}-${options.indexOf(entry)}`}
-            weight={picked.get(entry.id)}
-            toggle={toggle}
-            setWeight={setWeight}
-          />
-        ))}
-      </Box>
+      <CharacterList
+        count={shown.length}
+        keyOf={(at) => shown[at]?.entry.id ?? String(at)}
+        row={(at) => {
+          const { entry, index } = shown[at] as (typeof shown)[number];
+          return (
+            <CharacterRow
+              entry={entry}
+              nameId={`${baseId}-${index}`}
+              weight={picked.get(entry.id)}
+              toggle={toggle}
+              setWeight={setWeight}
+            />
+          );
+        }}
+      />
       <Button variant="contained" size="large" fullWidth onClick={() => finish(new Map(picked))}>
         {`Aplicar · ${picked.size}/${maxPicked}`}
       </Button>
@@ -177,7 +181,7 @@ interface CharacterRowProps {
   setWeight: (id: string, weight: number) => void;
 }
 
-/** One character: avatar, name and tick box, and its weight slider while ticked. */
+/** One character's row: avatar, name and tick box, and its weight slider while ticked. */
 const CharacterRow = memo(function CharacterRow({
   entry,
   nameId,
@@ -187,7 +191,7 @@ const CharacterRow = memo(function CharacterRow({
 }: CharacterRowProps) {
   const { id, name } = entry;
   return (
-    <li>
+    <>
       <Box
         component="label"
         sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 64, cursor: 'pointer' }}
@@ -219,6 +223,6 @@ const CharacterRow = memo(function CharacterRow({
           />
         </Box>
       )}
-    </li>
+    </>
   );
 });
