@@ -1,10 +1,10 @@
 // The app as an Android app in Chromium at phone size, against the stand-in host over HTTPS:
 // opening a tapped invitation link, the install offer, completion notices while out of sight,
-// the focused field's border, the text fields that grow with their text, and the start-up failure
-// screen's bare page.
+// the focused field’s border, the text fields that grow with their text and keep a long text inside
+// their padding, and the start-up failure screen's bare page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { saveStillScreenshot } from './chromium';
+import { saveStillScreenshot, transitionsEnded } from './chromium';
 import {
   destination,
   enterButton,
@@ -252,6 +252,57 @@ describe('the app as an Android app', () => {
     await grows(linkField(page), 2, 4);
     await redeemNewGuest(app.host, page);
     await grows(page.getByLabel('Describe tu imagen'), 3, 7);
+  });
+
+  it('keeps a long text below the floating label and clear of the lower edge, with and without an error', async () => {
+    const page = await app.openPhone();
+    await redeemNewGuest(app.host, page);
+    const words =
+      'Un faro blanco sobre un acantilado, olas de espuma, gaviotas y nubes de tormenta al atardecer. ';
+    const longText = words.repeat(10).slice(0, 500);
+    /** Where the text area's scrolled text is cut, beside the label and the field's outline. */
+    const edges = (field: Locator) =>
+      field.evaluate((area: HTMLTextAreaElement) => {
+        const root = area.closest('.MuiFormControl-root') as HTMLElement;
+        const label = (root.querySelector('label') as HTMLElement).getBoundingClientRect();
+        const outline = (root.querySelector('fieldset') as HTMLElement).getBoundingClientRect();
+        const style = getComputedStyle(area);
+        // A scrolling box shows its text over its padding too: the text is cut at the padding's edge.
+        const box = area.getBoundingClientRect();
+        return {
+          belowLabel: box.top - label.bottom,
+          abovePadding: outline.bottom - box.bottom,
+          atEnd: Math.abs(area.scrollTop + area.clientHeight - area.scrollHeight) <= 1,
+          scrolls: area.scrollHeight > area.clientHeight,
+          lines:
+            (area.clientHeight -
+              Number.parseFloat(style.paddingTop) -
+              Number.parseFloat(style.paddingBottom)) /
+            Number.parseFloat(style.lineHeight),
+        };
+      });
+    const check = async (field: Locator, lines: number, screenshot: string) => {
+      await field.fill(longText);
+      await field.evaluate((area: HTMLTextAreaElement) => {
+        area.scrollTop = area.scrollHeight;
+      });
+      // The label has moved up to the outline.
+      await transitionsEnded(page);
+      const found = await edges(field);
+      expect(found).toMatchObject({ atEnd: true, scrolls: true, lines });
+      expect(found.belowLabel).toBeGreaterThanOrEqual(0);
+      expect(found.abovePadding).toBeGreaterThanOrEqual(16);
+      await field.evaluate((area) => area.closest('.MuiFormControl-root')?.scrollIntoView({ block: 'center' }));
+      await snap(page, screenshot);
+    };
+    const promptField = page.getByLabel('Describe tu imagen');
+    await check(promptField, 7, '5_long_prompt');
+    await promptField.fill('');
+    await page.getByRole('main').getByRole('button', { name: 'Generar' }).click();
+    await shown(page.getByText('Escribe una descripción.'));
+    await check(promptField, 7, '6_long_prompt_with_error');
+    await page.getByRole('button', { name: /^Configuración/ }).click();
+    await check(page.getByLabel('Qué evitar (opcional)'), 4, '7_long_negative');
   });
 
   it('shows the start-up failure without the page title and without the dark status bar colour', async () => {

@@ -27,9 +27,12 @@ function touchAreas(minTouch: number): TouchArea[] {
   for (const control of controls) {
     if (control.closest('[aria-hidden="true"], [inert]')) continue;
     if (control.matches(':disabled, [aria-disabled="true"], [type="hidden"]')) continue;
-    // A slider's range input is hidden inside it; the finger presses the slider itself.
+    // A slider's range input is hidden inside it; the finger presses the slider itself. A text
+    // field's frame focuses its text when tapped, its padding included.
     const owner =
-      (control.matches('input[type="range"]') && control.closest<HTMLElement>('.MuiSlider-root')) || control;
+      (control.matches('input[type="range"]') && control.closest<HTMLElement>('.MuiSlider-root')) ||
+      (control.matches('input, textarea') && control.closest<HTMLElement>('.MuiInputBase-root')) ||
+      control;
     const name =
       control.getAttribute('aria-label') ??
       (control as HTMLInputElement).labels?.[0]?.textContent ??

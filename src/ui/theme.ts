@@ -282,12 +282,14 @@ export function studioTheme(): Theme {
           },
           notchedOutline: { border: 'none', padding: '0 10px' },
           input: ({ ownerState }) => ({
-            padding: 16,
+            padding: ownerState.multiline ? 0 : 16,
             ...(ownerState.startAdornment ? { paddingLeft: 0 } : {}),
             ...(ownerState.endAdornment ? { paddingRight: 0 } : {}),
           }),
           // The text area is sized by its text, between the lines its field allows (growing_lines.ts).
-          multiline: { padding: 0, '& textarea': { fieldSizing: 'content' } },
+          // Its padding is the field's: a scrolling box shows its text over its own padding, which
+          // would carry scrolled lines up under the floating label and down to the lower edge.
+          multiline: { padding: 16, '& textarea': { fieldSizing: 'content' } },
           adornedStart: { paddingLeft: 16 },
           adornedEnd: { '--_trailingPad': '16px' },
         },

@@ -212,3 +212,29 @@ describe('active requests', () => {
     expect(job?.status).toBe('cancelled');
   });
 });
+
+describe('the growing fields', () => {
+  // A scrolling text area shows its text over its own padding: a long text would scroll up under the
+  // floating label and down to the field's edge. The field holds the padding; the text area has none.
+  it.each([
+    { field: prompt, error: false },
+    { field: prompt, error: true },
+    { field: 'Qué evitar (opcional)', error: false },
+  ])(
+    'keep a 500-character text inside the padding of "$field" (error shown: $error)',
+    async ({ field, error }) => {
+      const { user } = await openHome();
+      if (error) {
+        await user.click(generateButton('Generar'));
+        await screen.findByText('Escribe una descripción.');
+      }
+      if (field !== prompt) await user.click(screen.getByRole('button', { name: /^Configuración/ }));
+      await fill(user, field, 'Un faro blanco sobre un acantilado al atardecer. '.repeat(11).slice(0, 500));
+      const area = screen.getByRole('textbox', { name: field });
+      expect((area as HTMLTextAreaElement).value).toHaveLength(500);
+      expect(getComputedStyle(area).padding).toBe('0px');
+      expect(getComputedStyle(area.closest('.MuiOutlinedInput-root') as HTMLElement).padding).toBe('16px');
+      expect(screen.queryByText('Escribe una descripción.') !== null).toBe(error);
+    },
+  );
+});
