@@ -264,7 +264,8 @@ describe('the character picker in Chromium', () => {
     expect(await list.evaluate((ul) => [ul.scrollLeft, ul.scrollWidth - ul.clientWidth])).toEqual([0, 0]);
 
     await dragWeight(page, lucia.name, 1.2);
-    await shown(sheet(page).getByText('1.20', { exact: true }));
+    // The bubble over the thumb, beside the weight that the row always shows.
+    await shown(sheet(page).locator('.MuiSlider-valueLabelOpen').getByText('1.20', { exact: true }));
     await snap(page, '3_sheet_dragging');
     await page.mouse.up();
     expect(await slider(page, lucia.name).getAttribute('aria-valuenow')).toBe('1.2');

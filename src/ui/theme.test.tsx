@@ -5,6 +5,7 @@ import Card from '@mui/material/Card';
 import Chip from '@mui/material/Chip';
 import Divider from '@mui/material/Divider';
 import Drawer from '@mui/material/Drawer';
+import Slider from '@mui/material/Slider';
 import { ThemeProvider } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import { cleanup, render, screen } from '@testing-library/react';
@@ -166,6 +167,17 @@ describe('components', () => {
     expect(sheet.backgroundColor).toBe(rgb(0xff191a22));
     expect(sheet.borderRadius).toBe('28px 28px 0 0');
     expect(studioTheme().studio.dragHandle.backgroundColor).toBe('#666276');
+  });
+
+  it("shows a slider's value in a bubble of the primary colour", () => {
+    renderThemed(
+      <Slider aria-label="Peso" value={0.8} min={0} max={1.5} step={0.05} valueLabelDisplay="on" />,
+    );
+    const bubble = getComputedStyle(screen.getByText('0.8').closest('.MuiSlider-valueLabel') as Element);
+    expect({ background: bubble.backgroundColor, color: bubble.color }).toEqual({
+      background: rgb(0xffa78bfa),
+      color: rgb(0xff180e31),
+    });
   });
 
   it('gives a divider 28 pixels of space', () => {

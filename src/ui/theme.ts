@@ -314,8 +314,17 @@ export function studioTheme(): Theme {
       MuiIconButton: { styleOverrides: { root: { padding: 12 } } },
       MuiCheckbox: { styleOverrides: { root: { padding: 12 } } },
       // The rail and thumb keep their drawn size; the padding above and below makes 48 pixels to hit.
+      // The bubble over a dragged thumb has the primary colour, as the slider's track.
       MuiSlider: {
-        styleOverrides: { root: { padding: '22px 0', '@media (pointer: coarse)': { padding: '22px 0' } } },
+        styleOverrides: {
+          root: { padding: '22px 0', '@media (pointer: coarse)': { padding: '22px 0' } },
+          valueLabel: {
+            ...type.labelMedium,
+            backgroundColor: m3.primary,
+            color: m3.onPrimary,
+            borderRadius: 12,
+          },
+        },
       },
       MuiSwitch: {
         // Material 3's switch: the thumb inside a 52 × 32 track, 48 pixels high to hit. The thumb's

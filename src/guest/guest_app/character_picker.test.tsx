@@ -284,4 +284,51 @@ describe('the character picker', () => {
     await apply(user, home);
     expect(home.snapshot.form.loraWeights.size).toBe(0);
   });
+
+  it('says when a search finds no one, and when a fourth tick is refused, until the choice changes', async () => {
+    const { user } = await renderHome();
+    await openPicker(user);
+    const status = () => within(sheet()).getByRole('status').textContent;
+    expect(status()).toBe('');
+    await user.type(queryFor(), 'nadie');
+    expect([rowNames(), status()]).toEqual([[], 'Ningún personaje coincide.']);
+    await fill(user, 'Buscar personaje', '');
+    expect(status()).toBe('');
+
+    for (const lora of [lucia, bruno, amaya]) await user.click(tickBox(lora.name));
+    expect(status()).toBe('');
+    await user.click(tickBox(kiriyama.name));
+    expect([(tickBox(kiriyama.name) as HTMLInputElement).checked, status()]).toEqual([
+      false,
+      'Máximo 3 personajes.',
+    ]);
+    await user.click(tickBox(bruno.name));
+    expect(status()).toBe('');
+    await user.click(tickBox(kiriyama.name));
+    expect([
+      (tickBox(kiriyama.name) as HTMLInputElement).checked,
+      status(),
+      applyButton().textContent,
+    ]).toEqual([true, '', 'Aplicar · 3/3']);
+  });
+
+  it('shows each chosen weight beside its slider as it moves, and a name on up to two lines', async () => {
+    const { user } = await renderHome();
+    await openPicker(user);
+    await user.click(tickBox(lucia.name));
+    const row = slider(lucia.name).closest('li') as HTMLElement;
+    // Beside the slider, not its bubble, which shows only while dragging.
+    const shownWeight = () =>
+      within(row)
+        .queryAllByText(/^\d\.\d\d$/)
+        .filter((text) => !text.closest('.MuiSlider-root'))
+        .map((text) => text.textContent);
+    expect(shownWeight()).toEqual(['0.80']);
+    await nudge(user, lucia.name, 3);
+    expect(shownWeight()).toEqual(['0.95']);
+
+    const name = document.getElementById(String(tickBox(lucia.name).getAttribute('aria-labelledby')));
+    const style = getComputedStyle(name as Element);
+    expect([style.getPropertyValue('-webkit-line-clamp'), style.whiteSpace]).toEqual(['2', '']);
+  });
 });

@@ -113,8 +113,11 @@ const CharacterChoice = memo(function CharacterChoice({
   const baseId = useId();
   const [picked, setPicked] = useState(initial);
   const [query, setQuery] = useState('');
+  // A tick refused at the limit, until the choice changes again.
+  const [refused, setRefused] = useState(false);
 
   const toggle = useCallback((id: string) => {
+    setRefused(false);
     setPicked((current) => {
       if (!current.has(id) && current.size >= maxPicked) return current;
       const next = new Map(current);
@@ -125,6 +128,8 @@ const CharacterChoice = memo(function CharacterChoice({
   const setWeight = useCallback((id: string, weight: number) => {
     setPicked((current) => new Map(current).set(id, snapped(weight)));
   }, []);
+  const refuse = useCallback(() => setRefused(true), []);
+  const full = picked.size >= maxPicked;
 
   // Each shown entry with its place among the options, which names its row for good.
   const shown = options.flatMap((entry, index) =>
@@ -159,12 +164,26 @@ const CharacterChoice = memo(function CharacterChoice({
               entry={entry}
               nameId={`${baseId}-${index}`}
               weight={picked.get(entry.id)}
+              full={full}
               toggle={toggle}
+              refuse={refuse}
               setWeight={setWeight}
             />
           );
         }}
       />
+      {/* Announced as it changes: a search that finds no one, or a tick past the limit. */}
+      <Typography
+        role="status"
+        color="text.secondary"
+        sx={{ textAlign: 'center', '&:not(:empty)': { py: 1.5 } }}
+      >
+        {shown.length === 0 && query !== ''
+          ? 'Ningún personaje coincide.'
+          : refused && full
+            ? `Máximo ${maxPicked} personajes.`
+            : ''}
+      </Typography>
       <Button variant="contained" size="large" fullWidth onClick={() => finish(new Map(picked))}>
         {`Aplicar · ${picked.size}/${maxPicked}`}
       </Button>
@@ -177,19 +196,35 @@ interface CharacterRowProps {
   nameId: string;
   /** The chosen weight, or undefined when the character is not ticked. */
   weight: number | undefined;
+  /** As many characters ticked as a request takes: a tick here is refused. */
+  full: boolean;
   toggle: (id: string) => void;
+  refuse: () => void;
   setWeight: (id: string, weight: number) => void;
 }
 
-/** One character's row: avatar, name and tick box, and its weight slider while ticked. */
+/** A name takes two lines at most, then ends in an ellipsis. */
+const twoLines = {
+  flex: 1,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  overflowWrap: 'anywhere',
+} as const;
+
+/** One character's row: avatar, name and tick box, and its weight slider with the weight while ticked. */
 const CharacterRow = memo(function CharacterRow({
   entry,
   nameId,
   weight,
+  full,
   toggle,
+  refuse,
   setWeight,
 }: CharacterRowProps) {
   const { id, name } = entry;
+  const ticked = weight !== undefined;
   return (
     <>
       <Box
@@ -197,18 +232,21 @@ const CharacterRow = memo(function CharacterRow({
         sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 64, cursor: 'pointer' }}
       >
         <LoraAvatar file={entry.file} size={48} />
-        <Typography id={nameId} variant="bodyLarge" noWrap sx={{ flex: 1 }}>
+        <Typography id={nameId} variant="bodyLarge" sx={twoLines}>
           {name}
         </Typography>
         <Checkbox
-          checked={weight !== undefined}
-          onChange={() => toggle(id)}
+          checked={ticked}
+          onChange={() => (!ticked && full ? refuse() : toggle(id))}
           slotProps={{ input: { 'aria-labelledby': nameId } }}
         />
       </Box>
-      {weight !== undefined && (
+      {ticked && (
         // A drag on the slider is not a drag of the sheet.
-        <Box sx={{ px: 1.5 }} onTouchStart={(event) => event.stopPropagation()}>
+        <Box
+          sx={{ display: 'flex', alignItems: 'center', gap: 2, pl: 1.5 }}
+          onTouchStart={(event) => event.stopPropagation()}
+        >
           <Slider
             aria-label={`Peso de ${name}`}
             // A reused weight off the range shows at its end until it is moved.
@@ -221,6 +259,14 @@ const CharacterRow = memo(function CharacterRow({
             getAriaValueText={() => weight.toFixed(2)}
             onChange={(_event, value) => setWeight(id, value as number)}
           />
+          {/* The slider tells assistive technology its weight itself. */}
+          <Typography
+            variant="labelLarge"
+            aria-hidden
+            sx={{ minWidth: 48, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
+          >
+            {weight.toFixed(2)}
+          </Typography>
         </Box>
       )}
     </>
