@@ -14,7 +14,11 @@ async function settled(promise: Promise<unknown>): Promise<boolean> {
 describe('NodeAccessLock', () => {
   it('goes to one instance at a time, to the others in the order they asked as each lets it go', async () => {
     const name = `vault-${Math.random()}`;
-    const [first, second, third] = [0, 1, 2].map(() => new NodeAccessLock(name)) as NodeAccessLock[];
+    const [first, second, third] = [0, 1, 2].map(() => new NodeAccessLock(name)) as [
+      NodeAccessLock,
+      NodeAccessLock,
+      NodeAccessLock,
+    ];
     expect(await Promise.all([first, second, third].map((lock) => lock.heldElsewhere))).toEqual([
       false,
       true,
