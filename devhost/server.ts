@@ -114,6 +114,9 @@ function listeningAddress({ hostname, name }: DevHostOptions): string {
   return isIP(name) === 6 ? '::' : '0.0.0.0';
 }
 
+/** How long the host keeps an idle keep-alive connection open. */
+const idleConnectionMs = 120_000;
+
 /** The local stand-in host: the guest API over HTTPS, the built app, and fault injection for tests. */
 export class DevHost {
   /** Every API request received, oldest first. */
@@ -152,6 +155,12 @@ export class DevHost {
         : undefined;
     const state = new HostState(catalog, snapshot);
     const server = createServer({ cert: certificates.certPem, key: certificates.keyPem });
+    // A keep-alive client drops an idle connection shortly before the time the host announces, by its
+    // own clock. In the tests the host and the app share one thread, where a long render can delay the
+    // client's reading of an answer by seconds: with Node's default of 5 s the host could close, as
+    // idle, a connection the client had just sent a request on, and the request failed with a reset.
+    // No test leaves a connection unused for this long.
+    server.keepAliveTimeout = idleConnectionMs;
     await new Promise<void>((resolve, reject) => {
       server.once('error', reject);
       server.listen(options.port ?? 0, listeningAddress(options), () => {

@@ -1,7 +1,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import https from 'node:https';
 import net from 'node:net';
-import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { ensureCertificates } from '../../devhost/certs';
 import { AppError, messages } from '../core/errors';
@@ -30,6 +29,8 @@ let arrived: () => void = () => {};
 
 const credential = 'Ab0_-cdefghijklmnopqrstuvwxyzABCDEFGHIJKLMN';
 const MiB = 1024 * 1024;
+/** Up to 64 MiB through TLS and back on one thread takes seconds on a busy machine: those cases have time of their own. */
+const bigBodiesMs = 60_000;
 
 /** Resolves when the next request has reached the server with its whole body. */
 function nextArrival(): Promise<void> {
@@ -67,6 +68,8 @@ beforeAll(async () => {
       handler(req, res);
     });
   });
+  // Never closed as idle under a client that has just sent on it (see the stand-in host's server).
+  server.keepAliveTimeout = 120_000;
   server.on('secureConnection', () => connections++);
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   origin = Uri.parse(`https://127.0.0.1:${(server.address() as net.AddressInfo).port}`) as Uri;
@@ -187,16 +190,20 @@ describe('GuestClient requests', () => {
       (c: GuestClient) => c.image('0123456789abcdef0123456789abcdef'),
       (n: number) => Buffer.alloc(n, 7),
     ],
-  ])('takes a %s body of exactly its limit and refuses one byte more', async (_, limit, call, body) => {
-    const c = client();
-    // Declared, so that the check of the declared length meets the limit too.
-    handler = reply(200, body(limit), { 'content-length': String(limit) });
-    const ok = await call(c);
-    expect(ok instanceof Uint8Array ? ok.length : JSON.stringify(ok).length).toBe(limit);
-    handler = reply(200, body(limit + 1));
-    expect(await failure(call(c))).toMatchObject({ message: messages.responseTooLarge, statusCode: null });
-    c.close();
-  });
+  ])(
+    'takes a %s body of exactly its limit and refuses one byte more',
+    async (_, limit, call, body) => {
+      const c = client();
+      // Declared, so that the check of the declared length meets the limit too.
+      handler = reply(200, body(limit), { 'content-length': String(limit) });
+      const ok = await call(c);
+      expect(ok instanceof Uint8Array ? ok.length : JSON.stringify(ok).length).toBe(limit);
+      handler = reply(200, body(limit + 1));
+      expect(await failure(call(c))).toMatchObject({ message: messages.responseTooLarge, statusCode: null });
+      c.close();
+    },
+    bigBodiesMs,
+  );
 
   it('refuses an answer that declares a length over the limit before its body arrives', async () => {
     handler = (_req, res) => {
@@ -204,8 +211,11 @@ describe('GuestClient requests', () => {
       res.write('{');
     };
     const c = client();
-    const error = await Promise.race([failure(c.json('/v1/jobs')), sleep(2_000, 'still reading')]);
-    expect(error).toMatchObject({ message: messages.responseTooLarge, statusCode: null });
+    // The body never ends: only the declared length can end this call.
+    expect(await failure(c.json('/v1/jobs'))).toMatchObject({
+      message: messages.responseTooLarge,
+      statusCode: null,
+    });
     c.close();
   });
 
