@@ -21,6 +21,7 @@ import {
   pressPrompt,
   type RunMessage,
 } from './exactly_once_protocol';
+import { printReport } from './exactly_once_report';
 
 const { values } = parseArgs({ options: { presses: { type: 'string' }, seed: { type: 'string' } } });
 const presses = Number(values.presses ?? 2000);
@@ -261,82 +262,31 @@ try {
   await host.stop();
 }
 
-// The host's own count: its jobs by the press number in their prompts.
-const jobsPerPress = new Map<number, number>();
-let untagged = 0;
-for (const credential of credentials) {
-  for (const job of host.jobsOf(credential)) {
-    const press = pressOf(job.parameters.prompt);
-    if (press === null) untagged++;
-    else jobsPerPress.set(press, (jobsPerPress.get(press) ?? 0) + 1);
-  }
-}
-let duplicated = 0;
-let lost = 0;
-let takenThoughRefused = 0;
-/** The fault of each press that went wrong, with how many went wrong so. */
-const wrong = new Map<string, number>();
-const wentWrong = (what: string, press: number) => {
-  const key = `${what}: ${kinds.get(press)}, ${outcomes.get(press) ?? 'no outcome'}`;
-  wrong.set(key, (wrong.get(key) ?? 0) + 1);
-};
-for (let press = 0; press < presses; press++) {
-  const jobs = jobsPerPress.get(press) ?? 0;
-  if (jobs > 1) {
-    duplicated++;
-    wentWrong('more than one job', press);
-  }
-  if (outcomes.get(press) === 'refused') {
-    if (jobs > 0) {
-      takenThoughRefused++;
-      wentWrong('taken though refused', press);
-    }
-  } else if (jobs === 0) {
-    lost++;
-    wentWrong('lost', press);
-  }
-}
-const outcomeCount = (outcome: Outcome) => [...outcomes.values()].filter((o) => o === outcome).length;
-const faulted = presses - (counts.get('none') ?? 0);
-const jobs = [...jobsPerPress.values()].reduce((a, b) => a + b, 0) + untagged;
-
-/** Presses a minute over the tenth of the run that ends with press `end`. */
-const tenth = Math.max(1, Math.floor(presses / 10));
-const pace = (end: number) => {
-  const from = end - tenth < 0 ? started : (pressEnded[end - tenth] as number);
-  return Math.round((60_000 * tenth) / ((pressEnded[end] as number) - from));
-};
-
-const rows: [string, string | number][] = [
-  ['presses (numbered requests)', presses],
-  ['presses hit by faults', `${faulted} (${((100 * faulted) / presses).toFixed(1)} %)`],
-  ...plans.map(([kind]): [string, number] => [`  ${kind}`, counts.get(kind) ?? 0]),
-  ['polls of the job list', host.received.filter((request) => request.call === 'jobs').length],
-  ['app processes killed (SIGKILL)', kills],
-  ['  in a vault write', killsInVaultWrite],
-  ['    leaving a half-done write (.tmp)', killsLeavingTemporaryFile],
-  ['  with the request in flight', killsWithRequestInFlight],
-  ['    the host had taken it at the kill', killsAfterHostTookIt],
-  ['vaults unreadable after a kill', unreadableVaults],
-  ['vault writes that failed by themselves', vaultErrors],
-  ['presses sending an earlier press still in the vault', stalePending],
-  ['presses again after "Envío sin confirmar"', extraPresses],
-  ['confirmed ("Imagen añadida a tu cola.")', outcomeCount('confirmed')],
-  ['seen in the job list after a restart or poll', outcomeCount('listed')],
-  ['refusals shown to the guest', outcomeCount('refused')],
-  ['jobs on the host', jobs],
-  ['jobs without a press number', untagged],
-  ['presses with more than one job', duplicated],
-  ['presses lost (no job, no refusal shown)', lost],
-  ['refused presses the host took all the same', takenThoughRefused],
-  ['presses a minute, first and last tenth of the run', `${pace(tenth - 1)}, ${pace(presses - 1)}`],
-  ['time', `${((performance.now() - started) / 1000).toFixed(1)} s (app waits of 1 s or more 100× faster)`],
-];
-for (const [label, value] of rows) console.log(`${label.padEnd(58)}${value}`);
+const exact = printReport({
+  presses,
+  host,
+  credentials,
+  kinds,
+  planCounts: plans.map(([kind]) => [kind, counts.get(kind) ?? 0]),
+  outcomes,
+  rows: [
+    ['app processes killed (SIGKILL)', kills],
+    ['  in a vault write', killsInVaultWrite],
+    ['    leaving a half-done write (.tmp)', killsLeavingTemporaryFile],
+    ['  with the request in flight', killsWithRequestInFlight],
+    ['    the host had taken it at the kill', killsAfterHostTookIt],
+    ['vaults unreadable after a kill', unreadableVaults],
+    ['vault writes that failed by themselves', vaultErrors],
+    ['presses sending an earlier press still in the vault', stalePending],
+    ['presses again after "Envío sin confirmar"', extraPresses],
+  ],
+  startedAt: started,
+  pressEnded,
+  timeNote: 'app waits of 1 s or more 100× faster',
+});
 for (const text of vaultErrorTexts) console.log(`vault error: ${text}`);
-for (const [what, n] of wrong) console.log(`${what}: ${n}`);
 await temp.remove();
-if (duplicated > 0 || lost > 0 || takenThoughRefused > 0 || untagged > 0) {
+if (!exact) {
   console.error('FAILED: every request must reach the host exactly once.');
   process.exit(1);
 }

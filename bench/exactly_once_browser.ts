@@ -1,0 +1,375 @@
+// Reliability run of exactly-once submission on the shipped platform: the production build in
+// Chromium at phone size against the stand-in host, its vault the encrypted record in IndexedDB.
+// The guest presses "Generar" for numbered requests; a good share of the presses meet a fault: the
+// host cuts, resets, answers 503 or refuses, or the page is crashed (Page.crash) or closed in the
+// middle of a vault write or with the request in flight, then opened again from its vault. At the
+// end the host's jobs are counted by the press number in their prompt, apart from the app's
+// request ids: every press must have exactly one job, or none when the guest was shown a refusal.
+// Usage: npm run bench:exactly-once:browser [-- --presses 600 --seed 7]
+import { parseArgs } from 'node:util';
+import type { Fault } from '../devhost/faults';
+import type { DevHost } from '../devhost/server';
+import { startAppHost, trustHostFlag } from '../e2e/app_host';
+import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
+import { buttonNamed, fieldLabelled, PipeBrowser, type PipeContext, type PipePage } from './devtools_pipe';
+import { type Outcome, pressPrompt } from './exactly_once_protocol';
+import { printReport } from './exactly_once_report';
+
+const { values } = parseArgs({ options: { presses: { type: 'string' }, seed: { type: 'string' } } });
+const presses = Number(values.presses ?? 600);
+if (!Number.isInteger(presses) || presses < 1)
+  throw new Error('--presses takes a whole number of at least 1');
+const pressesPerGuest = 20; // below the host's 30 images a day, so no press meets that limit
+
+// A small seeded generator, so the faults of a run can be repeated (their timing cannot).
+let seed = Number(values.seed ?? 20261221) >>> 0;
+function random(): number {
+  seed = (seed + 0x6d2b79f5) >>> 0;
+  let t = seed;
+  t = Math.imul(t ^ (t >>> 15), t | 1);
+  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+}
+const oneOf = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+
+/** How the page goes away: the renderer crashed, or the page closed as a guest closes it. */
+type Ending = 'crash' | 'close';
+/** What happens to a press: host faults on its submissions, the page ended at a moment, or a refusal. */
+type Plan = {
+  host?: Fault[];
+  end?:
+    | { how: Ending; during: 'vault write'; index: number; afterMs: number }
+    | { how: Ending; during: 'request'; afterMs: number };
+};
+const plans: [string, number, () => Plan][] = [
+  ['host drops the connection after taking it', 0.04, () => ({ host: [{ kind: 'drop' }, { kind: 'drop' }] })],
+  ['host resets before reading it', 0.03, () => ({ host: [{ kind: 'reset' }, { kind: 'reset' }] })],
+  ['host answers 503', 0.03, () => ({ host: [{ kind: 'status', status: 503, error: 'Reiniciando.' }] })],
+  [
+    'host refuses it (400)',
+    0.02,
+    () => ({ host: [{ kind: 'status', status: 400, error: 'Modelo desconocido.' }] }),
+  ],
+  [
+    'page crashed in a vault write',
+    0.12,
+    () => ({
+      end: { how: 'crash', during: 'vault write', index: oneOf([1, 2]), afterMs: oneOf([0, 0, 1, 3]) },
+    }),
+  ],
+  [
+    'page closed in a vault write',
+    0.04,
+    () => ({ end: { how: 'close', during: 'vault write', index: oneOf([1, 2]), afterMs: 0 } }),
+  ],
+  [
+    'page crashed with the request in flight',
+    0.08,
+    () => ({
+      host: [{ kind: 'delay', ms: 1500 }],
+      end: { how: 'crash', during: 'request', afterMs: random() < 0.5 ? 0 : 1 + Math.floor(random() * 20) },
+    }),
+  ],
+  [
+    'page closed with the request in flight',
+    0.02,
+    () => ({ host: [{ kind: 'delay', ms: 1500 }], end: { how: 'close', during: 'request', afterMs: 5 } }),
+  ],
+];
+
+function pick(): [string, Plan] {
+  let roll = random();
+  for (const [kind, share, plan] of plans) {
+    if (roll < share) return [kind, plan()];
+    roll -= share;
+  }
+  return ['none', {}];
+}
+
+/**
+ * Runs in the page before its own scripts. Reports each write of the vault's record and each
+ * submission as it leaves (through the `benchEvent` binding, so the run can end the page at that
+ * moment), counts the notices "Imagen añadida a tu cola." and the settled submissions, and keeps
+ * the prompts of the last job list the app received: what the guest sees in the queue and gallery.
+ * Plain text, so that no transform of this file reaches the page.
+ */
+const instrumentation = `(() => {
+  const bench = { notices: 0, settledPosts: 0, listed: [] };
+  window.bench = bench;
+  const report = (event) => { if (typeof window.benchEvent === 'function') window.benchEvent(event); };
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    if (key === 'record') report('vault write');
+    return put.call(this, value, key);
+  };
+  const fetch = window.fetch;
+  window.fetch = function (input, init) {
+    const url = new URL(typeof input === 'string' ? input : input.url, location.href);
+    const method = (init && init.method) || 'GET';
+    const answer = fetch.call(this, input, init);
+    if (url.pathname === '/v1/jobs' && method === 'POST') {
+      report('submit');
+      answer.then(() => bench.settledPosts++, () => bench.settledPosts++);
+    } else if (url.pathname === '/v1/jobs' && method === 'GET') {
+      answer.then((response) => {
+        if (!response.ok) return;
+        response.clone().json().then((body) => {
+          bench.listed = (body.jobs || []).map((job) => job && job.parameters && job.parameters.prompt);
+        }, () => {});
+      }, () => {});
+    }
+    return answer;
+  };
+  const seen = new WeakSet();
+  new MutationObserver(() => {
+    for (const node of document.querySelectorAll('.MuiSnackbarContent-message')) {
+      if (seen.has(node) || node.textContent !== 'Imagen añadida a tu cola.') continue;
+      seen.add(node);
+      bench.notices++;
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+})();`;
+
+const sendButton = `[...document.querySelectorAll('main button')].find((button) => /^(Generar|Confirmar envío pendiente|Enviando…)$/.test(button.textContent.trim()))`;
+const unconfirmedLine = 'Envío sin confirmar. Reintenta: no se duplicará la solicitud.';
+
+type Screen = {
+  label: string | null;
+  enabled: boolean;
+  unconfirmed: boolean;
+  welcome: boolean;
+  notices: number;
+  settledPosts: number;
+  listed: unknown[];
+};
+const screenNow = `(() => {
+  const button = ${sendButton};
+  const enter = ${buttonNamed('', 'Entrar con invitación')};
+  return {
+    label: button ? button.textContent.trim() : null,
+    enabled: button ? !button.disabled : false,
+    unconfirmed: document.body.innerText.includes(${JSON.stringify(unconfirmedLine)}),
+    welcome: enter !== undefined && !enter.disabled,
+    notices: window.bench.notices,
+    settledPosts: window.bench.settledPosts,
+    listed: window.bench.listed,
+  };
+})()`;
+/** Two frames on, so that what the last change drew (a notice after the button) is on the page. */
+const twoFrames =
+  'new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(() => resolve(true))))';
+
+const outDir = '.devhost/bench-exactly-once-dist';
+const host: DevHost = await startAppHost({ outDir });
+const browser = await PipeBrowser.launch(chromiumExecutable(), [...chromiumArgs, trustHostFlag(host)]);
+/** The phone's profile: a new one for each guest. */
+let context: PipeContext | null = null;
+
+/** The page the guest uses now, and what its `benchEvent` reports go to. */
+let page: PipePage | null = null;
+let onEvent: (event: string) => void = () => {};
+
+async function openPage(): Promise<PipePage> {
+  const opened = await (context as PipeContext).newPage();
+  await opened.send('Inspector.enable');
+  await opened.send('Runtime.enable');
+  await opened.send('Runtime.addBinding', { name: 'benchEvent' });
+  opened.on('Runtime.bindingCalled', (params) => {
+    if (params.name === 'benchEvent') onEvent(String(params.payload));
+  });
+  await opened.send('Page.addScriptToEvaluateOnNewDocument', { source: instrumentation });
+  await opened.goto(`${host.origin}/`);
+  page = opened;
+  return opened;
+}
+
+/** Waits until the app has started from its vault: the home (true) or the welcome form (false). */
+async function started(opened: PipePage): Promise<boolean> {
+  return (
+    (await opened.waitFor<'home' | 'welcome'>(
+      `(() => { const s = ${screenNow}; return s.enabled ? 'home' : s.welcome ? 'welcome' : null; })()`,
+      'the app to start from its vault',
+    )) === 'home'
+  );
+}
+
+/** Ends the page; settles once it has gone. A crashed page's target is closed after the crash. */
+async function endPage(how: Ending): Promise<void> {
+  const ending = page;
+  page = null;
+  if (!ending) return;
+  if (how === 'close') return ending.close();
+  const crashed = new Promise<void>((resolve) => ending.on('Inspector.targetCrashed', () => resolve()));
+  // The crash never answers.
+  ending.send('Page.crash').catch(() => {});
+  await crashed;
+  await ending.close();
+}
+
+/** A fresh install for a new guest: no stored access, the invitation redeemed through the form. */
+async function newGuest(): Promise<string> {
+  page = null;
+  await context?.close();
+  context = await browser.newContext();
+  const opened = await openPage();
+  if (await started(opened)) throw new Error('The cleared profile still opened a stored access.');
+  const { token, link } = host.createInvitation();
+  await opened.fill(fieldLabelled('Enlace de invitación'), link);
+  await opened.tap(buttonNamed('', 'Entrar con invitación'));
+  if (!(await started(opened))) throw new Error('The invitation did not open the home.');
+  const redeem = host.received.find(
+    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
+  );
+  if (!redeem) throw new Error('The host received no redemption of the invitation.');
+  return (redeem.body as { credential: string }).credential;
+}
+
+const counts = new Map<string, number>();
+const outcomes = new Map<number, Outcome>();
+const kinds = new Map<number, string>();
+const credentials: string[] = [];
+const ended = { crash: 0, close: 0, inVaultWrite: 0, withRequestInFlight: 0, afterHostTookIt: 0 };
+let unreadableVaults = 0;
+let extraPresses = 0;
+const startedAt = performance.now();
+const pressEnded: number[] = [];
+let credential = '';
+
+const jobsOfPress = (press: number) =>
+  host.jobsOf(credential).filter((job) => job.parameters.prompt === pressPrompt(press)).length;
+
+/**
+ * The guest's part for one press: press until the app confirms, lists the job, or shows a
+ * refusal, going by what the screen shows; gives 'ended' when the page was ended in the middle.
+ */
+async function runPress(press: number, plan: Plan, resumed: boolean): Promise<Outcome | 'ended'> {
+  const opened = page as PipePage;
+  const prompt = pressPrompt(press);
+  let writes = 0;
+  let ending = false;
+  // What waits on the page never answers once it has crashed: the press ends with the page instead.
+  let pageGone: (value: 'ended') => void = () => {};
+  const gone = new Promise<'ended'>((resolve) => {
+    pageGone = resolve;
+  });
+  const end = (how: Ending, afterMs: number, during: 'vault write' | 'request') => {
+    if (ending) return;
+    ending = true;
+    const now = () => {
+      if (during === 'vault write') ended.inVaultWrite++;
+      else {
+        ended.withRequestInFlight++;
+        if (jobsOfPress(press) > 0) ended.afterHostTookIt++;
+      }
+      ended[how]++;
+      endPage(how).then(() => pageGone('ended'));
+    };
+    if (afterMs === 0) now();
+    else setTimeout(now, afterMs);
+  };
+  const planned = resumed ? undefined : plan.end;
+  onEvent = (event) => {
+    if (event === 'vault write') {
+      writes++;
+      if (planned?.during === 'vault write' && writes === planned.index)
+        end(planned.how, planned.afterMs, 'vault write');
+    } else if (event === 'submit' && planned?.during === 'request')
+      end(planned.how, planned.afterMs, 'request');
+  };
+  const pressing = async (): Promise<Outcome> => {
+    for (let attempt = 0; ; attempt++) {
+      let screen = await opened.evaluate<Screen>(screenNow);
+      if (screen.listed.includes(prompt)) return 'listed';
+      if (!screen.enabled) {
+        screen = await opened.waitFor<Screen>(
+          `(() => { const s = ${screenNow}; return s.enabled && s; })()`,
+          'the button',
+        );
+        if (screen.listed.includes(prompt)) return 'listed';
+      }
+      if (attempt > 0) extraPresses++;
+      await opened.fill(fieldLabelled('Describe tu imagen'), prompt);
+      await opened.tap(sendButton);
+      await opened.waitFor<Screen>(
+        `(() => { const s = ${screenNow}; return s.settledPosts > ${screen.settledPosts} && s.label !== 'Enviando…' && s; })()`,
+        'the submission to end',
+      );
+      await opened.evaluate(twoFrames);
+      const shown = await opened.evaluate<Screen>(screenNow);
+      if (shown.notices > screen.notices) return 'confirmed';
+      if (shown.listed.includes(prompt)) return 'listed';
+      if (shown.label === 'Confirmar envío pendiente' || shown.unconfirmed) continue;
+      return 'refused';
+    }
+  };
+  try {
+    return await Promise.race([pressing(), gone]);
+  } catch (error) {
+    if (ending) return gone;
+    throw error;
+  } finally {
+    onEvent = () => {};
+  }
+}
+
+try {
+  for (let press = 0; press < presses; press++) {
+    if (press % pressesPerGuest === 0 || credential === '') {
+      credential = await newGuest();
+      credentials.push(credential);
+    }
+    if (press % 50 === 0) console.error(`press ${press} of ${presses}…`);
+    const [kind, plan] = pick();
+    counts.set(kind, (counts.get(kind) ?? 0) + 1);
+    kinds.set(press, kind);
+    for (const fault of plan.host ?? []) host.inject('submit', fault);
+    let resumed = false;
+    for (;;) {
+      const outcome = await runPress(press, plan, resumed);
+      host.clearFaults();
+      if (outcome !== 'ended') {
+        outcomes.set(press, outcome);
+        break;
+      }
+      // Opened again, as the guest does after the app went away: from the vault alone.
+      const opened = await openPage();
+      if (!(await started(opened))) {
+        unreadableVaults++;
+        credential = '';
+        break;
+      }
+      resumed = true;
+    }
+    host.runUntilIdle(); // the GPU keeps up, so the active-request limit never refuses
+    pressEnded.push(performance.now());
+  }
+} finally {
+  await browser.close();
+  await host.stop();
+}
+
+const exact = printReport({
+  presses,
+  host,
+  credentials,
+  kinds,
+  planCounts: plans.map(([kind]) => [kind, counts.get(kind) ?? 0]),
+  outcomes,
+  rows: [
+    ['pages ended (crashed or closed)', ended.crash + ended.close],
+    ['  crashed (Page.crash)', ended.crash],
+    ['  closed', ended.close],
+    ['  in a vault write', ended.inVaultWrite],
+    ['  with the request in flight', ended.withRequestInFlight],
+    ['    the host had taken it at the end', ended.afterHostTookIt],
+    ['vaults unreadable after the page ended', unreadableVaults],
+    ['presses again after "Envío sin confirmar"', extraPresses],
+  ],
+  startedAt,
+  pressEnded,
+  timeNote: 'the app on its own clock',
+});
+if (!exact) {
+  console.error('FAILED: every request must reach the host exactly once.');
+  process.exit(1);
+}
