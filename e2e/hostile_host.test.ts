@@ -58,6 +58,7 @@ function frameFaults(page: Page): Promise<string[]> {
     };
     onScreen('header');
     onScreen('nav');
+    if (document.querySelector('[role="alert"]')) onScreen('[role="alert"]');
     if (document.documentElement.scrollWidth > innerWidth) {
       faults.push(`the page is ${document.documentElement.scrollWidth} px wide`);
     }
@@ -368,6 +369,54 @@ const cases: HostileCase[] = [
       pickerSheet(page).getByRole('checkbox', { checked: true }),
       tickBox(page, 'Otra'),
     ],
+  },
+  {
+    name: 'an image refused with an error text of 1 MB without a space, on "Descargar"',
+    async arrange(page, guest) {
+      app.host.seedFinishedJobs(guest.credential, [
+        {
+          model: 'krea2-turbo',
+          prompt: 'Un rechazo',
+          negative: '',
+          width: 768,
+          height: 1024,
+          seed: 3,
+          loras: [],
+        },
+      ]);
+      await refreshButton(page).click();
+      await expect.poll(() => refreshButton(page).isEnabled()).toBe(true);
+    },
+    answer() {
+      const body = JSON.stringify({ error: hugeWord('x') });
+      app.host.inject('image', { kind: 'answer', status: 404, body }, everyTime);
+    },
+    call: 'image',
+    meet: (page) => destination(page, 'Galería').click(),
+    next: async (page) => {
+      await grid(page).getByRole('button', { name: 'Un rechazo' }).click();
+      await detailPage(page).getByRole('button', { name: 'Descargar' }).click();
+    },
+    shows: (page) => [page.getByText(startOf('x')).first()],
+  },
+  {
+    name: 'a job of five characters, reused',
+    answer() {
+      const job = listedJob(1);
+      const loras = ['lora-03', 'lora-04', 'lora-05', 'lora-06', 'lora-07'].map((id) => ({ id, weight: 1 }));
+      (job.parameters as Record<string, unknown>).loras = loras;
+      app.host.inject('jobs', { kind: 'answer', status: 200, body: jobList([job]) }, everyTime);
+    },
+    call: 'jobs',
+    meet: async (page) => {
+      await refreshButton(page).click();
+      await destination(page, 'Galería').click();
+    },
+    next: async (page) => {
+      await grid(page).getByRole('button').first().click();
+      await detailPage(page).getByRole('button', { name: 'Reutilizar' }).click();
+    },
+    shows: (page) => [charactersRow(page).getByText('3 seleccionados')],
   },
 ];
 

@@ -12,3 +12,17 @@ export function cutText(text: string): string {
   const end = /[\uD800-\uDBFF]/.test(text[shownLimit - 1] ?? '') ? shownLimit - 1 : shownLimit;
   return `${text.slice(0, end)}…`;
 }
+
+/**
+ * The style of a text that wraps at any point and stops after `lines` lines with an ellipsis: for
+ * the host's texts in places of a bounded height.
+ */
+export function clampedLines(lines: number) {
+  return {
+    overflowWrap: 'anywhere',
+    display: '-webkit-box',
+    WebkitBoxOrient: 'vertical',
+    WebkitLineClamp: lines,
+    overflow: 'hidden',
+  } as const;
+}

@@ -24,7 +24,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { cutText } from '../../ui/cut_text';
+import { clampedLines, cutText } from '../../ui/cut_text';
 import type { GuestState } from '../guest_state';
 import { ContentBoundary } from './content_boundary';
 import { GenerateView } from './generate_view';
@@ -94,17 +94,9 @@ export function HomeShell() {
 
 /**
  * The host writes the error line's text: a word of any length wraps, and past three lines the text is
- * cut with an ellipsis, so that the line never pushes the destinations off the screen. */
-const errorLineStyle = {
-  px: 2.5,
-  py: 1,
-  overflowWrap: 'anywhere',
-  display: '-webkit-box',
-  WebkitBoxOrient: 'vertical',
-  WebkitLineClamp: 3,
-  overflow: 'hidden',
-  flexShrink: 0,
-} as const;
+ * cut with an ellipsis, so that the line never pushes the destinations off the screen.
+ */
+const errorLineStyle = { px: 2.5, py: 1, flexShrink: 0, ...clampedLines(3) } as const;
 
 function ErrorLine() {
   const error = useGuest((guest) => guest.error);
@@ -196,12 +188,14 @@ function Notice() {
     <Snackbar
       key={notice?.key}
       open={notice !== null}
-      message={notice?.text}
+      // A failure's text can be the host's: it wraps at any point and stops after four lines.
+      message={notice && cutText(notice.text)}
       autoHideDuration={noticeMs}
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') hideNotice();
       }}
       sx={{ bottom: { xs: 88, sm: 96 } }}
+      slotProps={{ content: { sx: { '& .MuiSnackbarContent-message': clampedLines(4) } } }}
     />
   );
 }
