@@ -76,7 +76,6 @@ async function pictureDrawn(page: Page, prompt: string): Promise<{ width: number
 const imageRequestsOf = (guest: HostGuest) =>
   app.host.received.filter((received) => received.call === 'image' && received.guestId === guest.guestId);
 
-/** The names in the app's images directory in the origin-private file system, sorted. */
 /** The pictures in the app's image cache (the guest's kept lists lie beside them). */
 function cachedImages(page: Page): Promise<string[]> {
   return page.evaluate(async () => {

@@ -7,7 +7,7 @@ import { MethodChannel, vaultChannelName } from '../platform/method_channel';
 import type { LocalStore } from '../storage/local_store';
 import { GuestClient, isHexId, secureGuestToken } from './guest_client';
 import { type GuestSnapshot, SnapshotPublisher } from './guest_snapshot';
-import { KeptList } from './kept_list';
+import type { KeptList } from './kept_list';
 
 const vault = new MethodChannel(vaultChannelName);
 
@@ -105,7 +105,7 @@ export class GuestState extends ChangeNotifier {
   /** Job id → the one fetch of its image (running or done). */
   readonly images = new Map<string, Promise<LocalFile>>();
   /** The last good lists on the phone, for the next start. */
-  private readonly kept: KeptList;
+  private readonly kept: Promise<KeptList | null>;
   /** False while `catalog` is the kept one (or none): it is then asked for at every refresh. */
   private catalogFromHost = false;
   private readonly published = new SnapshotPublisher(this);
@@ -118,7 +118,7 @@ export class GuestState extends ChangeNotifier {
    */
   static async restore(access: Record<string, unknown>, store: LocalStore): Promise<GuestState> {
     const state = new GuestState(access, store);
-    const lists = await state.kept.read();
+    const lists = await (await state.kept)?.read();
     if (lists) ({ catalog: state.catalog, jobs: state.jobs } = lists);
     return state;
   }
@@ -130,7 +130,11 @@ export class GuestState extends ChangeNotifier {
     const origin = Uri.parse(textMember(access, 'origin'));
     if (!origin) throw new FormatError('The stored host origin is not a URI.');
     this.client = new GuestClient(origin, textMember(access, 'credential'));
-    this.kept = new KeptList(access, store);
+    // A chunk of its own, fetched now: the first start's entry does without it.
+    this.kept = import('./kept_list').then(
+      ({ KeptList }) => new KeptList(access, store),
+      () => null,
+    );
   }
 
   /** The state as the screens draw it; a new object after each notification and each picture's change. */
@@ -173,7 +177,8 @@ export class GuestState extends ChangeNotifier {
         delete this.access.pending;
         await GuestVault.write(this.access);
       }
-      if (!this.closed) kept = this.kept.keep({ catalog: this.catalog, jobs: this.jobs });
+      const lists = { catalog: this.catalog, jobs: this.jobs };
+      if (!this.closed) kept = this.kept.then((list) => list?.keep(lists));
     } catch (error) {
       this.connected = false;
       this.error = lineFor(error, messages.refreshFailed);
@@ -304,7 +309,7 @@ export class GuestState extends ChangeNotifier {
     // The running operations fail at once on the closed client; their last vault write comes before the clear.
     while (this.refreshing || this.submitting) await delay(closeCheckMs);
     await GuestVault.clear();
-    await this.kept.settled();
+    await (await this.kept)?.settled();
     for (const download of [...this.images.values()]) await download.catch(() => {});
     const images = new LocalDirectory(this.store.imagesPath);
     if (!(await images.exists())) return;
