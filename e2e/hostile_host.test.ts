@@ -421,14 +421,17 @@ const cases: HostileCase[] = [
 ];
 
 describe('a buggy or hostile host', () => {
-  it.each(cases)('holds against $name', async (hostile) => {
-    const figures = await meetHostile(hostile);
-    console.info(
-      `${hostile.name}: longest task ${figures.longestTaskMs} ms, memory +${figures.growthMiB} MiB`,
-    );
-    expect(figures.longestTaskMs).toBeLessThan(longestTaskMs);
-    expect(figures.growthMiB * mib).toBeLessThan(largestGrowth);
-  });
+  it.each(cases.map((hostile) => [hostile.name, hostile] as const))(
+    'holds against %s',
+    async (_, hostile) => {
+      const figures = await meetHostile(hostile);
+      console.info(
+        `${hostile.name}: longest task ${figures.longestTaskMs} ms, memory +${figures.growthMiB} MiB`,
+      );
+      expect(figures.longestTaskMs).toBeLessThan(longestTaskMs);
+      expect(figures.growthMiB * mib).toBeLessThan(largestGrowth);
+    },
+  );
 
   it('decodes the detail’s picture no wider than the screen in device pixels', async () => {
     const page = await app.openPhone();
