@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { prerenderFirstScreen } from './scripts/prerender_plugin.ts';
+import { nameHomeCode, prerenderFirstScreen, startScriptSource } from './scripts/prerender_plugin.ts';
 
 const guestHostOrigin = process.env.GUEST_HOST_ORIGIN ?? 'https://localhost:8443';
 
@@ -14,7 +14,7 @@ const define = { __GUEST_HOST_ORIGIN__: JSON.stringify(guestHostOrigin) };
  */
 const contentSecurityPolicy = [
   "default-src 'self'",
-  "script-src 'self'",
+  `script-src 'self' ${startScriptSource}`, // and the page's start script, by its hash
   "style-src 'self' 'unsafe-inline'", // the styling engine writes style elements at run time
   "img-src 'self' blob: data:",
   "font-src 'self'",
@@ -75,7 +75,14 @@ const offlineShell = VitePWA({
 });
 
 export default defineConfig({
-  plugins: [react(), securityPolicy, prerenderFirstScreen(define), eagerEntry, offlineShell],
+  plugins: [
+    react(),
+    securityPolicy,
+    prerenderFirstScreen(define),
+    nameHomeCode('src/guest/guest_app/guest_home.tsx'),
+    eagerEntry,
+    offlineShell,
+  ],
   define,
   build: { outDir: 'dist', sourcemap: false },
   test: {

@@ -69,6 +69,15 @@ describe('the app as an Android app', () => {
     await shown(homeTitle(page));
     expect(await page.evaluate(() => location.href)).toBe(`${app.host.origin}/`);
     expect(app.host.received.some((request) => JSON.stringify(request).includes(token))).toBe(false);
+    // Dropped, not kept for later: the field is empty once the access is closed.
+    await destination(page, 'Acceso').click();
+    await page.getByRole('button', { name: 'Cerrar acceso en este móvil' }).click();
+    await page
+      .getByRole('dialog', { name: '¿Cerrar este acceso?' })
+      .getByRole('button', { name: 'Cerrar acceso' })
+      .click();
+    await welcomeFormReady(page);
+    expect(await linkField(page).inputValue()).toBe('');
   });
 
   it('offers installation when the browser does, and opens the browser’s prompt', async () => {

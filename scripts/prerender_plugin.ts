@@ -1,7 +1,21 @@
+import { createHash } from 'node:crypto';
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
 
 const rootElement = '<div id="root"></div>';
+
+/**
+ * The page's one inline script, run before the first paint: when the access marker is set (the key
+ * and value of src/platform/web/web_access_marker.ts), the home's frame takes the welcome form's
+ * place, so a returning guest never sees the form. The module script then hydrates whichever is
+ * there, as it reads the same marker.
+ */
+const startScript =
+  'try{if(localStorage.getItem("solvane-access")==="stored")' +
+  'document.getElementById("root").replaceChildren(document.getElementById("home-frame").content.cloneNode(true))}catch(e){}';
+
+/** The content policy's source for the start script: exactly this text may run inline. */
+export const startScriptSource = `'sha256-${createHash('sha256').update(startScript).digest('base64')}'`;
 
 /**
  * Puts the pre-rendered first screen and its styles into the built index.html. The render runs in
@@ -27,13 +41,52 @@ export function prerenderFirstScreen(define: Record<string, string>): Plugin {
         const { renderFirstScreen } = (await server.ssrLoadModule(
           '/src/prerender.tsx',
         )) as typeof import('../src/prerender');
-        const { html: screen, styles } = renderFirstScreen();
+        const { html: screen, homeFrame, styles } = renderFirstScreen();
         return html
           .replace('</head>', `${styles}</head>`)
-          .replace(rootElement, `<div id="root">${screen}</div>`);
+          .replace(
+            rootElement,
+            `<div id="root">${screen}</div><template id="home-frame">${homeFrame}</template><script>${startScript}</script>`,
+          );
       } finally {
         await server.close();
       }
+    },
+  };
+}
+
+/**
+ * Names the home screen's chunk and the chunks it imports (those the entry does not already load)
+ * in a `home-code` meta element, for the app to fetch without running them (src/ui/home_code.ts).
+ */
+export function nameHomeCode(homeModule: string): Plugin {
+  let base = '/';
+  return {
+    name: 'name-home-code',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle, chunk: entry }) {
+        if (!bundle || !entry) throw new Error('The home code is named only in a build.');
+        const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+        const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(homeModule));
+        if (!home) throw new Error(`No chunk for ${homeModule}.`);
+        const loaded = new Set<string>();
+        const visit = (file: string, into: Set<string>) => {
+          if (into.has(file)) return;
+          into.add(file);
+          for (const imported of chunks.find((chunk) => chunk.fileName === file)?.imports ?? [])
+            visit(imported, into);
+        };
+        visit(entry.fileName, loaded);
+        const files = new Set<string>();
+        visit(home.fileName, files);
+        const content = [...files].filter((file) => !loaded.has(file)).map((file) => `${base}${file}`);
+        return html.replace('</head>', `<meta name="home-code" content="${content.join(' ')}" /></head>`);
+      },
     },
   };
 }

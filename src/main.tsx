@@ -4,12 +4,14 @@ import { useEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { messages } from './core/errors';
+import { GuestAccess } from './guest/guest_access';
 import { BetaWelcome } from './guest/guest_app/beta_welcome';
 import { AndroidFiles } from './platform/android_files';
+import { platform } from './platform/platform';
 import { installWebPlatform } from './platform/web';
 import { registerOfflineShell } from './platform/web/offline_shell';
 import { openedDestination } from './platform/web/opened_destination';
-import { takeOpenedInvitation } from './platform/web/opened_invitation';
+import { followOpenedInvitations, takeOpenedInvitation } from './platform/web/opened_invitation';
 import { AppState } from './state/app_state';
 import { LocalStore } from './storage/local_store';
 import { afterFirstScreen } from './ui/first_screen';
@@ -20,10 +22,8 @@ import { studioTheme } from './ui/theme';
 const appTitle = 'Solvane (beta)';
 
 export interface BetaAppProps {
-  /** The app state, or its promise while start-up still waits for the private directory. */
-  appState: AppState | Promise<AppState>;
-  /** The invitation link the app was opened with, for the welcome screen's field. */
-  openedLink?: string | null;
+  /** The guest's access, which start-up restores. */
+  access: GuestAccess;
   /** The home destination a launcher shortcut opened the app on, for the first home shown. */
   openedDestination?: string | null;
 }
@@ -40,7 +40,7 @@ function appTheme(): Theme {
 }
 
 /** The root application: the app's theme over its one home, the welcome screen. */
-export function BetaApp({ appState, openedLink = null, openedDestination = null }: BetaAppProps) {
+export function BetaApp({ access, openedDestination = null }: BetaAppProps) {
   useEffect(() => {
     document.title = appTitle;
     // Every text is Spanish; screen readers and hyphenation go by this.
@@ -49,7 +49,7 @@ export function BetaApp({ appState, openedLink = null, openedDestination = null 
   return (
     <ThemeProvider theme={appTheme()}>
       <CssBaseline />
-      <BetaWelcome appState={appState} openedLink={openedLink} openedDestination={openedDestination} />
+      <BetaWelcome access={access} openedDestination={openedDestination} />
     </ThemeProvider>
   );
 }
@@ -63,10 +63,11 @@ export function StartupFailure({ error }: { error: unknown }) {
 
 /**
  * Runs `BetaApp` in `container` at once, hydrating the pre-rendered first screen when the page
- * carries one, while the file channel is asked for the private directory: that first screen is the
- * disabled form, which needs no storage, and the welcome screen takes the app state (built on the
- * store of that directory) when it is ready. When the directory can't be had, the failure screen
- * takes the container instead.
+ * carries one, while the file channel is asked for the private directory and the stored access is
+ * restored: that first screen (the disabled form, or the home's frame when the access marker is
+ * set) needs no storage, and the restore takes the app state (built on the store of that directory)
+ * when it is ready. When the directory can't be had, the failure screen takes the container instead.
+ * The access lives as long as the page; links opened into the running app go to it.
  */
 export async function startApp(
   container: HTMLElement,
@@ -76,7 +77,10 @@ export async function startApp(
   let root: Root | undefined;
   try {
     const appState = AndroidFiles.directory().then((directory) => new AppState(new LocalStore(directory)));
-    const app = <BetaApp appState={appState} openedLink={openedLink} openedDestination={openedDestination} />;
+    const access = new GuestAccess(appState, { accessExpected: platform().accessMarker.isSet() });
+    void access.restore(openedLink);
+    followOpenedInvitations((link) => access.offerLink(link));
+    const app = <BetaApp access={access} openedDestination={openedDestination} />;
     if (container.firstElementChild) {
       // At once, in this task: ahead of the browser's own work that would otherwise come first.
       root = flushSync(() => hydrateRoot(container, app, quietRoot));

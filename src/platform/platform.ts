@@ -1,4 +1,5 @@
 import type { AccessLock } from './access_lock';
+import type { AccessMarker } from './access_marker';
 import type { FileSystem } from './file_system';
 import type { HttpClient, HttpClientOptions } from './http';
 import type { InstallOffer } from './install_offer';
@@ -15,6 +16,7 @@ export interface Platform {
   readonly installOffer: InstallOffer;
   /** This instance's hold on the stored access, asked for once when the platform is installed. */
   readonly accessLock: AccessLock;
+  readonly accessMarker: AccessMarker;
 }
 
 let installed: Platform | null = null;

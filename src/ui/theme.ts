@@ -38,6 +38,8 @@ export interface StudioExtras {
   dragHandle: CSSObject;
   /** A card's surface, border and corners, for elements drawn as cards without being one. */
   card: { backgroundColor: string; borderRadius: string; border: string };
+  /** The navigation bar's height and its destinations' colours. */
+  navigation: { height: number; selected: string; other: string };
 }
 
 declare module '@mui/material/styles' {
@@ -153,6 +155,7 @@ export function studioTheme(): Theme {
     borderRadius: '20px',
     border: `1px solid ${css(colors.cardBorder)}`,
   };
+  const navigation = { height: 72, selected: css(colors.navSelected), other: css(colors.navOther) };
   return createTheme({
     palette: {
       mode: 'dark',
@@ -208,6 +211,7 @@ export function studioTheme(): Theme {
         flexShrink: 0,
       },
       card,
+      navigation,
     },
     components: {
       MuiCssBaseline: {
@@ -373,13 +377,13 @@ export function studioTheme(): Theme {
       },
       MuiBottomNavigation: {
         defaultProps: { showLabels: true },
-        styleOverrides: { root: { height: 72, backgroundColor: m3.surface } },
+        styleOverrides: { root: { height: navigation.height, backgroundColor: m3.surface } },
       },
       MuiBottomNavigationAction: {
         styleOverrides: {
           root: {
-            color: css(colors.navOther),
-            '&.Mui-selected': { color: css(colors.navSelected) },
+            color: navigation.other,
+            '&.Mui-selected': { color: navigation.selected },
           },
           label: {
             ...type.labelMedium,

@@ -1,14 +1,19 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { screen, waitFor } from '@testing-library/react';
+import { ThemeProvider } from '@mui/material/styles';
+import { render, screen, waitFor } from '@testing-library/react';
+import { StrictMode } from 'react';
 import { describe, expect, it, vi } from 'vitest';
 import { messages } from '../../core/errors';
 import { MethodChannel, vaultChannelName } from '../../platform/method_channel';
 import { installNodePlatform, setClipboardText } from '../../platform/node';
 import { NodeAccessLock } from '../../platform/node/node_access_lock';
 import type { AppState } from '../../state/app_state';
+import { studioTheme } from '../../ui/theme';
+import { GuestAccess } from '../guest_access';
 import { secureGuestToken } from '../guest_client';
 import { GuestVault } from '../guest_state';
+import { BetaWelcome } from './beta_welcome';
 import { env, openHome, renderWelcome, setUpScreens, storeReadyGuest, type User } from './test_support';
 
 setUpScreens();
@@ -118,6 +123,67 @@ describe('restoring', () => {
     expect(linkField().value).toBe(shown);
     expect(screen.queryByText(messages.restoreFailed) !== null).toBe(error);
     expect(await fs.readFile(env.temp.vaultFile, 'utf8')).toBe(stored);
+  });
+});
+
+describe('a start that expects a stored access', () => {
+  /** Records whether the welcome form was ever in the page. */
+  function watchForField() {
+    const formShown = () => document.body.textContent?.includes('Enlace de invitación') === true;
+    let seen = formShown();
+    const observer = new MutationObserver(() => {
+      seen ||= formShown();
+    });
+    observer.observe(document.body, { childList: true, subtree: true, characterData: true });
+    return () => {
+      observer.disconnect();
+      return seen || formShown();
+    };
+  }
+
+  it("draws the home's frame, never the form, until the restored home takes its place", async () => {
+    await storeReadyGuest();
+    const fieldSeen = watchForField();
+    renderWelcome(env.appState, { accessExpected: true });
+    expect(screen.getByRole('heading', { name: 'SOLVANE (beta)' })).toBeTruthy();
+    expect(screen.getByRole('navigation').textContent).toBe('GenerarGaleríaAcceso');
+    await screen.findByRole('img', { name: 'Conectado' });
+    expect(fieldSeen()).toBe(false);
+  });
+
+  it('falls back to the welcome form when the vault holds no ready access', async () => {
+    await GuestVault.write({
+      origin: env.host.origin,
+      credential: 'c',
+      invitation: 'https://x/#invite=a',
+      ready: false,
+    });
+    renderWelcome(env.appState, { accessExpected: true });
+    await enterButton();
+    expect(linkField().value).toBe('https://x/#invite=a');
+    expect(screen.queryByRole('navigation')).toBeNull();
+  });
+
+  it('under StrictMode calls the catalog and the job list once each', async () => {
+    await storeReadyGuest();
+    env.host.received.length = 0;
+    const access = new GuestAccess(env.appState, { hostOrigin: env.host.origin, accessExpected: true });
+    void access.restore();
+    try {
+      render(
+        <StrictMode>
+          <ThemeProvider theme={studioTheme()}>
+            <BetaWelcome access={access} />
+          </ThemeProvider>
+        </StrictMode>,
+      );
+      await screen.findByRole('img', { name: 'Conectado' });
+      // A second start would have been as quick as the first.
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(env.host.received.map((r) => r.call)).toEqual(['catalog', 'jobs']);
+    } finally {
+      access.dispose();
+    }
   });
 });
 

@@ -6,27 +6,21 @@ import Button from '@mui/material/Button';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useEffect, useId, useState } from 'react';
-import { AppError, messages } from '../../core/errors';
+import { lazy, Suspense, useCallback, useEffect, useId, useSyncExternalStore } from 'react';
 import { platform } from '../../platform/platform';
-import type { AppState } from '../../state/app_state';
-import type { LocalStore } from '../../storage/local_store';
 import { afterFirstScreen, firstScreenUsable } from '../../ui/first_screen';
 import { growingLines } from '../../ui/growing_lines';
-import { completionNotices } from '../completion_notices';
-import { GuestClient, GuestInvite, guestHostOrigin, secureGuestToken } from '../guest_client';
-import { GuestState, GuestVault } from '../guest_state';
-import { useShown } from './use_shown';
+import { fetchHomeCode } from '../../ui/home_code';
+import type { GuestAccess } from '../guest_access';
+import { HomeFrame } from './home_frame';
 
-// The home screen and everything behind it are a chunk of their own, fetched once the welcome
-// form is usable (or at once for a stored access), so that entering does not wait for it.
+// The home screen and everything behind it are a chunk of their own: fetched without running once
+// the welcome form is usable, run when the guest enters; run at once on a start that expects a
+// stored access.
 const loadHome = () => import('./guest_home');
 const GuestHome = lazy(() => loadHome().then((module) => ({ default: module.GuestHome })));
-
-type AccessRecord = Record<string, unknown>;
 
 // The screen's unchanging parts, made once: the renders when the form opens and at every typed
 // character then skip them.
@@ -53,172 +47,110 @@ const welcomeIntro = (
 const openElsewhere = (
   <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
     {welcomeBar}
-    <Stack component="main" spacing={2} sx={{ maxWidth: 540, mx: 'auto', px: 3, py: 4 }}>
+    <Box
+      component="main"
+      sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 540, mx: 'auto', px: 3, py: 4 }}
+    >
       <Typography variant="headlineSmall" component="h2">
         Solvane (beta) ya está abierta en otra ventana.
       </Typography>
       <Typography>Ciérrala allí y la app continuará en esta ventana.</Typography>
-    </Stack>
+    </Box>
   </Box>
 );
 
 export interface BetaWelcomeProps {
-  /** The app state, or its promise while start-up still waits for the private directory. */
-  appState: AppState | Promise<AppState>;
-  /** The origin whose invitations are accepted; the build's own unless a test says otherwise. */
-  hostOrigin?: string;
-  /** The invitation link the app was opened with: it goes into the field unless an access is ready. */
-  openedLink?: string | null;
+  /** The guest's access, restored or being restored by start-up. */
+  access: GuestAccess;
   /** The home destination a launcher shortcut opened the app on, handed to the home. */
   openedDestination?: string | null;
 }
 
 /**
- * The app's home for the whole run: restores a stored access or redeems a pasted invitation, and
- * shows the home screen in its own place while a guest state exists. Its first render (the disabled
- * form reading "Conectando…") depends on nothing but its initial state, so it can come pre-rendered.
+ * The app's home for the whole run: the welcome form, or the home screen in its own place while an
+ * access is open. Its first render (the disabled form reading "Conectando…", or the home's frame
+ * when an access may be stored) depends on nothing but the access's first view, so it can come
+ * pre-rendered.
  */
-export function BetaWelcome({
-  appState,
-  hostOrigin = guestHostOrigin,
-  openedLink = null,
-  openedDestination = null,
-}: BetaWelcomeProps) {
-  const [linkField, setLinkField] = useState('');
-  const [access, setAccess] = useState<AccessRecord | null>(null);
-  const [guest, setGuest] = useState<GuestState | null>(null);
-  const [busy, setBusy] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [elsewhere, setElsewhere] = useState(false);
-  const shown = useShown();
+export function BetaWelcome({ access, openedDestination = null }: BetaWelcomeProps) {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      access.addListener(onChange);
+      return () => access.removeListener(onChange);
+    },
+    [access],
+  );
+  const view = useSyncExternalStore(
+    subscribe,
+    () => access.view,
+    () => access.view,
+  );
+  const { busy, error, linkField, guest } = view;
   const fieldId = useId();
 
-  /** Shows the home on a guest state, started without waiting. */
-  function openGuest(state: GuestState) {
-    setGuest(state);
-    void state.start();
-  }
+  // biome-ignore lint/correctness/useExhaustiveDependencies: decided once, by the start
+  useEffect(() => {
+    if (access.view.accessExpected) loadHome().catch(() => {});
+  }, []);
 
-  async function restore() {
-    let store: LocalStore;
-    try {
-      ({ store } = await appState);
-    } catch {
-      return; // without the private directory, start-up shows its failure screen instead
-    }
-    // Another instance of the app on this phone may hold the stored access: this one waits its turn.
-    const { accessLock } = platform();
-    if (await accessLock.heldElsewhere) {
-      if (!shown.current) return;
-      setElsewhere(true);
-      await accessLock.owned;
-      if (!shown.current) return;
-      setElsewhere(false);
-    }
-    let opened = false;
-    try {
-      const record = await GuestVault.read();
-      if (!shown.current) return;
-      setAccess(record);
-      if (record?.ready === true) {
-        loadHome().catch(() => {}); // a failure shows when the screen itself loads
-        const state = await GuestState.restore(record, store);
-        if (!shown.current) return state.dispose();
-        openGuest(state);
-        opened = true;
-      } else if (typeof record?.invitation === 'string') setLinkField(record.invitation);
-    } catch {
-      if (!shown.current) return;
-      setError(messages.restoreFailed);
-    }
-    // The link the app was opened with, as if pasted; with an access already open it is dropped.
-    if (!opened && openedLink !== null) setLinkField(openedLink);
-    setBusy(false);
-    afterFirstScreen(() => loadHome().catch(() => {}));
+  // Its finished jobs may be announced while the app is out of sight. The notices' code comes with
+  // the home's, not in the first chunk; a list missed meanwhile is caught up at the next poll.
+  useEffect(() => {
+    if (!guest) return;
+    let stop: (() => void) | null = null;
+    let ended = false;
+    void import('../completion_notices').then(({ completionNotices }) => {
+      if (!ended) stop = completionNotices.watch(guest);
+    });
+    return () => {
+      ended = true;
+      stop?.();
+    };
+  }, [guest]);
+
+  // The form is usable, or the home is on its way: what waited for the first screen may start.
+  // The home's code is only fetched here (not run), so that the form stays responsive.
+  useEffect(() => {
+    if (view.restoring) return;
+    if (guest)
+      loadHome().catch(() => {}); // a failure shows when the screen itself loads
+    else afterFirstScreen(fetchHomeCode);
     firstScreenUsable();
-  }
-
-  async function redeem() {
-    if (busy) return;
-    setBusy(true);
-    setError(null);
-    let client: GuestClient | null = null;
-    try {
-      // Ready since the restore ended, which is when the form opened.
-      const { store } = await appState;
-      const invite = GuestInvite.parse(linkField, hostOrigin);
-      const link = linkField.trim();
-      // The same link offers the host the same credential again, also after a restart.
-      const credential = access?.invitation === link ? access.credential : secureGuestToken();
-      if (typeof credential !== 'string') throw new TypeError('The stored credential is not text.');
-      const origin = invite.origin.toString();
-      const invitationForm = { origin, credential, invitation: link, ready: false };
-      setAccess(invitationForm);
-      await GuestVault.write(invitationForm);
-      client = new GuestClient(invite.origin, credential);
-      const answer = await client.json('/v1/redeem', {
-        method: 'POST',
-        body: { invitation: invite.invitation, credential },
-        authenticate: false,
-      });
-      // Kept as received; a member the answer lacks is stored as null rather than left out.
-      const readyForm = { origin, credential, id: answer.id ?? null, name: answer.name ?? null, ready: true };
-      if (shown.current) setAccess(readyForm);
-      await GuestVault.write(readyForm);
-      // Gone meanwhile: the stored ready record is restored at the next start.
-      if (!shown.current) return;
-      setLinkField('');
-      loadHome().catch(() => {});
-      openGuest(new GuestState(readyForm, store));
-    } catch (failure) {
-      if (shown.current) setError(failure instanceof AppError ? failure.message : messages.redemptionFailed);
-    } finally {
-      client?.close();
-      if (shown.current) setBusy(false);
-    }
-  }
+  }, [view.restoring, guest]);
 
   async function paste() {
     const text = await platform().readClipboardText();
-    if (shown.current && text) setLinkField(text);
+    if (text) access.setLinkField(text);
   }
 
-  /** Given to the home screen; a failure of the clearing goes back to the caller with the home still shown. */
-  async function closeAccess() {
-    if (!guest) return;
-    await guest.clearAccess();
-    guest.dispose();
-    if (!shown.current) return;
-    setGuest(null);
-    setAccess(null);
+  function enter() {
+    // The home's code runs while the host redeems, so that the home follows the answer at once.
+    loadHome().catch(() => {});
+    void access.redeem();
   }
 
-  // The restore starts when the screen first opens and is not waited for.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, on opening
-  useEffect(() => {
-    void restore();
-  }, []);
-
-  // The guest state lives as long as this screen holds it.
-  useEffect(() => () => guest?.dispose(), [guest]);
-  // Its finished jobs may be announced while the app is out of sight.
-  useEffect(() => (guest ? completionNotices.watch(guest) : undefined), [guest]);
-
-  if (elsewhere) return openElsewhere;
-
+  if (view.elsewhere) return openElsewhere;
   if (guest) {
     return (
-      <Suspense fallback={null}>
-        <GuestHome guestState={guest} onCloseAccess={closeAccess} openedDestination={openedDestination} />
+      <Suspense fallback={<HomeFrame />}>
+        <GuestHome
+          guestState={guest}
+          onCloseAccess={() => access.closeAccess()}
+          openedDestination={openedDestination}
+        />
       </Suspense>
     );
   }
+  if (view.restoring && view.accessExpected) return <HomeFrame />;
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       {welcomeBar}
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
-        <Stack spacing={2} sx={{ maxWidth: 540, mx: 'auto', px: 3, py: 4 }}>
+        {/* A column with gaps, as a Stack lays it out, without the Stack's code in the first chunk. */}
+        <Box
+          sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 540, mx: 'auto', px: 3, py: 4 }}
+        >
           {welcomeIntro}
           {/* The field's parts rather than TextField, which would bring the whole select menu along. */}
           <FormControl fullWidth disabled={busy}>
@@ -230,7 +162,7 @@ export function BetaWelcome({
               inputComponent="textarea"
               rows={2}
               value={linkField}
-              onChange={(event) => setLinkField(event.target.value)}
+              onChange={(event) => access.setLinkField(event.target.value)}
               inputProps={{
                 inputMode: 'url',
                 autoComplete: 'off',
@@ -251,10 +183,10 @@ export function BetaWelcome({
             Pegar
           </Button>
           {error !== null && <Typography color="error">{error}</Typography>}
-          <Button variant="contained" size="large" disabled={busy} onClick={() => void redeem()}>
+          <Button variant="contained" size="large" disabled={busy} onClick={enter}>
             {busy ? 'Conectando…' : 'Entrar con invitación'}
           </Button>
-        </Stack>
+        </Box>
       </Box>
     </Box>
   );

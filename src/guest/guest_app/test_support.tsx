@@ -12,6 +12,7 @@ import { LocalStore } from '../../storage/local_store';
 import { redeemGuest } from '../../testing/guest_fixture';
 import { installTempPlatform, type TempPlatform } from '../../testing/temp_platform';
 import { studioTheme } from '../../ui/theme';
+import { GuestAccess } from '../guest_access';
 import { GuestState, GuestVault } from '../guest_state';
 import { BetaWelcome } from './beta_welcome';
 import { HomeShell } from './guest_home';
@@ -53,24 +54,44 @@ export function setUpScreens(): void {
   afterEach(async () => {
     cleanup();
     for (const guest of started.splice(0)) guest.dispose();
+    for (const access of accesses.splice(0)) access.dispose();
     vi.useRealTimers();
     history.replaceState(null, '');
     await env.temp.remove();
   });
 }
 
+/** The accesses made by `renderWelcome`, ended after each test as the page's end would. */
+const accesses: GuestAccess[] = [];
+
 /**
- * The welcome screen under the app's theme, accepting the stand-in host's invitations; given
- * `appState`, a promise of it as start-up hands it over, the screen waits for that.
+ * The welcome screen under the app's theme, accepting the stand-in host's invitations, over an
+ * access restored as start-up does; given `appState`, a promise of it as start-up hands it over,
+ * the restore waits for that. `unmount` ends the access too, as the page's end does.
  */
-export function renderWelcome(appState: AppState | Promise<AppState> = env.appState) {
+export function renderWelcome(
+  appState: AppState | Promise<AppState> = env.appState,
+  {
+    openedLink = null,
+    accessExpected = false,
+  }: { openedLink?: string | null; accessExpected?: boolean } = {},
+) {
   const user = userEvent.setup();
+  const access = new GuestAccess(appState, { hostOrigin: env.host.origin, accessExpected });
+  accesses.push(access);
+  void access.restore(openedLink);
   const view = render(
-    <ThemeProvider theme={studioTheme()}>
-      <BetaWelcome appState={appState} hostOrigin={env.host.origin} />
-    </ThemeProvider>,
+    <StrictMode>
+      <ThemeProvider theme={studioTheme()}>
+        <BetaWelcome access={access} />
+      </ThemeProvider>
+    </StrictMode>,
   );
-  return { user, ...view };
+  const unmount = () => {
+    view.unmount();
+    access.dispose();
+  };
+  return { user, guestAccess: access, ...view, unmount };
 }
 
 /**

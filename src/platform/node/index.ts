@@ -3,6 +3,7 @@ import { InstallOffer } from '../install_offer';
 import { filesChannelName, setMethodCallHandler, vaultChannelName } from '../method_channel';
 import { installPlatform } from '../platform';
 import { NodeAccessLock } from './node_access_lock';
+import { nodeAccessMarker } from './node_access_marker';
 import { nodeFilesHandler, nodeVaultHandler } from './node_channels';
 import { nodeFileSystem } from './node_file_system';
 import { NodeHttpClient } from './node_http_client';
@@ -48,6 +49,7 @@ export function installNodePlatform({ directory, vaultFile, downloadsDirectory }
     // No browser offers to install the app here.
     installOffer: new InstallOffer(),
     accessLock,
+    accessMarker: nodeAccessMarker(vaultFile),
   });
   setMethodCallHandler(filesChannelName, nodeFilesHandler(directory, downloadsDirectory));
   setMethodCallHandler(vaultChannelName, nodeVaultHandler(vaultFile));

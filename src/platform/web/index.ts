@@ -4,6 +4,7 @@ import { installPlatform } from '../platform';
 import { FetchHttpClient } from './fetch_http_client';
 import { followInstallPrompt } from './install_prompt';
 import { WebAccessLock } from './web_access_lock';
+import { webAccessMarker } from './web_access_marker';
 import { filesChannelHandler } from './web_files_channel';
 import { webNotices, webSettings } from './web_notices';
 import { vaultChannelHandler, WebVault } from './web_vault';
@@ -34,6 +35,7 @@ export function installWebPlatform(): void {
     notices: webNotices,
     installOffer,
     accessLock,
+    accessMarker: webAccessMarker,
   });
   setMethodCallHandler(filesChannelName, filesChannelHandler(fileSystem));
   setMethodCallHandler(vaultChannelName, vaultChannelHandler(new WebVault(accessLock.owned)));

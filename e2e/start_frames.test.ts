@@ -1,0 +1,138 @@
+// Every frame the app paints on its way to the home, sampled in the page at each animation frame
+// at CPU 4×: from the press of "Entrar con invitación", and from a start with a stored access, none
+// without the app bar; on such a start, none of the welcome form. Also the invitation links opened
+// into the running app.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  destination,
+  enterButton,
+  homeTitle,
+  linkField,
+  redeemNewGuest,
+  servePhoneApp,
+  shown,
+  welcomeFormReady,
+} from './phone_app';
+
+const app = servePhoneApp({ outDir: '.devhost/e2e-start-frames-dist' });
+
+/** What one painted frame held. */
+interface Frame {
+  bar: boolean;
+  form: boolean;
+}
+
+declare global {
+  interface Window {
+    paintedFrames?: Frame[];
+  }
+}
+
+/** Records, from the document's start, what each frame shows once the page's root exists. */
+async function sampleFrames(page: Page) {
+  await page.addInitScript(() => {
+    const frames: Frame[] = [];
+    window.paintedFrames = frames;
+    const sample = () => {
+      const root = document.getElementById('root');
+      if (root) {
+        frames.push({
+          bar: root.querySelector('header') !== null,
+          form: root.textContent?.includes('Enlace de invitación') === true,
+        });
+      }
+      requestAnimationFrame(sample);
+    };
+    requestAnimationFrame(sample);
+  });
+}
+
+const framesSoFar = (page: Page) => page.evaluate(() => window.paintedFrames?.length ?? 0);
+const framesFrom = (page: Page, first: number) =>
+  page.evaluate((first) => (window.paintedFrames ?? []).slice(first), first);
+
+const promptField = (page: Page) => page.getByLabel('Describe tu imagen');
+const marker = (page: Page) => page.evaluate(() => localStorage.getItem('solvane-access'));
+
+async function slowPhone() {
+  const page = await app.openPhone();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await sampleFrames(page);
+  return page;
+}
+
+describe('frames on the way to the home', () => {
+  it('shows the app bar in every frame from the press of "Entrar con invitación" to the usable home', async () => {
+    const page = await slowPhone();
+    const { link } = app.host.createInvitation();
+    await page.goto(`${app.host.origin}/`);
+    await welcomeFormReady(page);
+    await linkField(page).fill(link);
+    const first = await framesSoFar(page);
+    await enterButton(page).click();
+    await shown(promptField(page));
+    const frames = await framesFrom(page, first);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.filter((frame) => !frame.bar)).toEqual([]);
+    expect(await marker(page)).toBe('stored');
+  });
+
+  it("starts with a stored access on the home's frame: the app bar in every frame, the welcome form in none", async () => {
+    const page = await slowPhone();
+    await redeemNewGuest(app.host, page);
+    // The restore's first calls held back: the frame stays until the home is there.
+    app.host.inject('catalog', { kind: 'delay', ms: 500 });
+    await page.reload();
+    await shown(promptField(page));
+    const frames = await framesFrom(page, 0);
+    expect(frames.length).toBeGreaterThan(0);
+    expect(frames.filter((frame) => !frame.bar || frame.form)).toEqual([]);
+  });
+
+  it('falls back to the welcome form when the marker is set but no access is stored', async () => {
+    const page = await app.openPhone();
+    await page.goto(`${app.host.origin}/`);
+    await welcomeFormReady(page);
+    await page.evaluate(() => localStorage.setItem('solvane-access', 'stored'));
+    await page.reload();
+    await welcomeFormReady(page);
+    expect(await linkField(page).inputValue()).toBe('');
+    expect(await marker(page)).toBeNull();
+    expect(await page.getByRole('navigation').count()).toBe(0);
+  });
+});
+
+describe('an invitation link opened into the running app', () => {
+  it('goes into the field on the welcome screen, is dropped on the home, and leaves the address each time', async () => {
+    const page = await app.openPhone();
+    await page.goto(`${app.host.origin}/`);
+    await welcomeFormReady(page);
+
+    const first = app.host.createInvitation();
+    await page.goto(first.link);
+    await expect.poll(() => linkField(page).inputValue()).toBe(first.link);
+    const address = () => page.evaluate(() => location.href);
+    expect(await address()).toBe(`${app.host.origin}/`);
+
+    await enterButton(page).click();
+    await shown(promptField(page));
+    const second = app.host.createInvitation();
+    await page.goto(second.link);
+    await expect.poll(address).toBe(`${app.host.origin}/`);
+    await shown(homeTitle(page));
+    expect(app.host.received.some((request) => JSON.stringify(request).includes(second.token))).toBe(false);
+
+    // Dropped for good: not waiting in the field once the access is closed.
+    await destination(page, 'Acceso').click();
+    await page.getByRole('button', { name: 'Cerrar acceso en este móvil' }).click();
+    await page
+      .getByRole('dialog', { name: '¿Cerrar este acceso?' })
+      .getByRole('button', { name: 'Cerrar acceso' })
+      .click();
+    await welcomeFormReady(page);
+    expect(await linkField(page).inputValue()).toBe('');
+    expect(await marker(page)).toBeNull();
+  });
+});

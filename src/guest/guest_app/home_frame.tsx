@@ -1,0 +1,67 @@
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import GridViewIcon from '@mui/icons-material/GridView';
+import TuneIcon from '@mui/icons-material/Tune';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+
+const destinations = [
+  { label: 'Generar', Icon: AutoAwesomeIcon },
+  { label: 'Galería', Icon: GridViewIcon },
+  { label: 'Acceso', Icon: TuneIcon },
+];
+
+/**
+ * The home screen's frame: its app bar and its navigation bar (the first destination chosen)
+ * around an empty surface, laid out as the home lays them out. It stands where the home will be
+ * while its code loads or a stored access is restored, so that the screen is never blank and
+ * nothing moves when the home takes its place. It is part of the first chunk, so the navigation is
+ * drawn with plain boxes in the navigation's own measures rather than with its Material component,
+ * which only the home needs; nothing in it can be pressed yet.
+ */
+export function HomeFrame() {
+  return (
+    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+      <AppBar position="static">
+        <Toolbar>
+          <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1 }}>
+            SOLVANE (beta)
+          </Typography>
+        </Toolbar>
+      </AppBar>
+      <Box component="main" sx={{ flex: 1, minHeight: 0 }} />
+      <Box
+        component="nav"
+        sx={(theme) => ({
+          display: 'flex',
+          justifyContent: 'center',
+          height: theme.studio.navigation.height,
+          bgcolor: 'background.paper',
+        })}
+      >
+        {destinations.map(({ label, Icon }, index) => (
+          <Box
+            key={label}
+            sx={(theme) => ({
+              flex: 1,
+              minWidth: 80,
+              maxWidth: 168,
+              px: 1.5,
+              display: 'flex',
+              flexDirection: 'column',
+              alignItems: 'center',
+              justifyContent: 'center',
+              color: index === 0 ? theme.studio.navigation.selected : theme.studio.navigation.other,
+            })}
+          >
+            <Icon />
+            <Typography variant="labelMedium" sx={{ fontSize: (theme) => theme.typography.pxToRem(12) }}>
+              {label}
+            </Typography>
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
