@@ -52,6 +52,29 @@ const framesSoFar = (page: Page) => page.evaluate(() => window.paintedFrames?.le
 const framesFrom = (page: Page, first: number) =>
   page.evaluate((first) => (window.paintedFrames ?? []).slice(first), first);
 
+/** Where the bar, the title and each destination's icon and label are drawn, and in which colours. */
+const layout = (page: Page) =>
+  page.evaluate(() => {
+    const box = (element: Element | null | undefined) => {
+      if (!element) return null;
+      const { x, y, width, height } = element.getBoundingClientRect();
+      const { backgroundColor, color, fontSize, fontWeight } = getComputedStyle(element);
+      return { x, y, width, height, backgroundColor, color, fontSize, fontWeight };
+    };
+    const title = box(document.querySelector('h1'));
+    const destinations = [...(document.querySelector('nav')?.children ?? [])];
+    return {
+      bar: box(document.querySelector('header')),
+      // Its box ends where the home's buttons begin; the text starts at the same place.
+      title: title && { ...title, width: undefined },
+      navigation: box(document.querySelector('nav')),
+      destinations: destinations.map((item) => [
+        box(item.querySelector('svg')),
+        box(item.querySelector('span')),
+      ]),
+    };
+  });
+
 const promptField = (page: Page) => page.getByLabel('Describe tu imagen');
 const marker = (page: Page) => page.evaluate(() => localStorage.getItem('solvane-access'));
 
@@ -89,6 +112,30 @@ describe('frames on the way to the home', () => {
     const frames = await framesFrom(page, 0);
     expect(frames.length).toBeGreaterThan(0);
     expect(frames.filter((frame) => !frame.bar || frame.form)).toEqual([]);
+  });
+
+  it("puts the home in the frame's place without moving its bar, its title or its navigation", async () => {
+    const page = await app.openPhone();
+    await redeemNewGuest(app.host, page);
+    // The home's code held back: the frame stays on screen meanwhile.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/assets\/guest_home-[^/]*\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.reload();
+    await shown(page.getByRole('navigation').getByText('Galería'));
+    // Measured in the app's own fonts, as the home will be.
+    await page.waitForFunction(() => document.fonts.size > 0);
+    await page.evaluate(async () => {
+      await document.fonts.ready;
+      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    });
+    const frame = await layout(page);
+    release();
+    await shown(promptField(page));
+    expect(await layout(page)).toEqual(frame);
   });
 
   it('falls back to the welcome form when the marker is set but no access is stored', async () => {

@@ -5,14 +5,16 @@ import { createServer, type Plugin } from 'vite';
 const rootElement = '<div id="root"></div>';
 
 /**
- * The page's one inline script, run before the first paint: when the access marker is set (the key
- * and value of src/platform/web/web_access_marker.ts), the home's frame takes the welcome form's
- * place, so a returning guest never sees the form. The module script then hydrates whichever is
- * there, as it reads the same marker.
+ * The page's one inline script, where the root element belongs: it makes the root from one of the
+ * two pre-rendered first screens, the home's frame when the access marker is set (the key and value
+ * of src/platform/web/web_access_marker.ts), the welcome form otherwise. Until it runs there is no
+ * root to paint, so a returning guest never sees a frame of the form, and no frame shows an empty
+ * root. The module script then hydrates whichever is there, as it reads the same marker.
  */
 const startScript =
-  'try{if(localStorage.getItem("solvane-access")==="stored")' +
-  'document.getElementById("root").replaceChildren(document.getElementById("home-frame").content.cloneNode(true))}catch(e){}';
+  'var r=document.createElement("div"),f="welcome";r.id="root";' +
+  'try{if(localStorage.getItem("solvane-access")==="stored")f="home-frame"}catch(e){}' +
+  'r.append(document.getElementById(f).content.cloneNode(true));document.currentScript.before(r)';
 
 /** The content policy's source for the start script: exactly this text may run inline. */
 export const startScriptSource = `'sha256-${createHash('sha256').update(startScript).digest('base64')}'`;
@@ -46,7 +48,8 @@ export function prerenderFirstScreen(define: Record<string, string>): Plugin {
           .replace('</head>', `${styles}</head>`)
           .replace(
             rootElement,
-            `<div id="root">${screen}</div><template id="home-frame">${homeFrame}</template><script>${startScript}</script>`,
+            `<template id="welcome">${screen}</template><template id="home-frame">${homeFrame}</template>` +
+              `<script>${startScript}</script>`,
           );
       } finally {
         await server.close();

@@ -1,12 +1,10 @@
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useId, useSyncExternalStore } from 'react';
 import { platform } from '../../platform/platform';
@@ -14,6 +12,7 @@ import { afterFirstScreen, firstScreenUsable } from '../../ui/first_screen';
 import { growingLines } from '../../ui/growing_lines';
 import { fetchHomeCode } from '../../ui/home_code';
 import type { GuestAccess } from '../guest_access';
+import { FirstBar } from './first_bar';
 import { HomeFrame } from './home_frame';
 
 // The home screen and everything behind it are a chunk of their own: fetched without running once
@@ -25,13 +24,11 @@ const GuestHome = lazy(() => loadHome().then((module) => ({ default: module.Gues
 // The screen's unchanging parts, made once: the renders when the form opens and at every typed
 // character then skip them.
 const welcomeBar = (
-  <AppBar position="static">
-    <Toolbar>
-      <Typography variant="titleLarge" component="h1" noWrap>
-        Solvane (beta)
-      </Typography>
-    </Toolbar>
-  </AppBar>
+  <FirstBar>
+    <Typography variant="titleLarge" component="h1" noWrap>
+      Solvane (beta)
+    </Typography>
+  </FirstBar>
 );
 const welcomeIntro = (
   <>

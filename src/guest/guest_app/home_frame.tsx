@@ -1,10 +1,9 @@
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import GridViewIcon from '@mui/icons-material/GridView';
 import TuneIcon from '@mui/icons-material/Tune';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { FirstBar } from './first_bar';
 
 const destinations = [
   { label: 'Generar', Icon: AutoAwesomeIcon },
@@ -23,13 +22,11 @@ const destinations = [
 export function HomeFrame() {
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1 }}>
-            SOLVANE (beta)
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <FirstBar>
+        <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1 }}>
+          SOLVANE (beta)
+        </Typography>
+      </FirstBar>
       <Box component="main" sx={{ flex: 1, minHeight: 0 }} />
       <Box
         component="nav"
