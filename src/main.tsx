@@ -1,6 +1,6 @@
 import CssBaseline from '@mui/material/CssBaseline';
 import { type Theme, ThemeProvider } from '@mui/material/styles';
-import { useEffect } from 'react';
+import { StrictMode, useEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { messages } from './core/errors';
@@ -80,7 +80,11 @@ export async function startApp(
     const access = new GuestAccess(appState, { accessExpected: platform().accessMarker.isSet() });
     void access.restore(openedLink);
     followOpenedInvitations((link) => access.offerLink(link));
-    const app = <BetaApp access={access} openedDestination={openedDestination} />;
+    const app = (
+      <StrictMode>
+        <BetaApp access={access} openedDestination={openedDestination} />
+      </StrictMode>
+    );
     if (container.firstElementChild) {
       // At once, in this task: ahead of the browser's own work that would otherwise come first.
       root = flushSync(() => hydrateRoot(container, app, quietRoot));
