@@ -301,7 +301,9 @@ describe('the app as an Android app', () => {
       expect(found).toMatchObject({ atEnd: true, scrolls: true, lines });
       expect(found.belowLabel).toBeGreaterThanOrEqual(0);
       expect(found.abovePadding).toBeGreaterThanOrEqual(16);
-      await field.evaluate((area) => area.closest('.MuiFormControl-root')?.scrollIntoView({ block: 'center' }));
+      await field.evaluate((area) =>
+        area.closest('.MuiFormControl-root')?.scrollIntoView({ block: 'center' }),
+      );
       await snap(page, screenshot);
     };
     const promptField = page.getByLabel('Describe tu imagen');
