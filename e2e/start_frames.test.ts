@@ -26,6 +26,8 @@ interface Frame {
 declare global {
   interface Window {
     paintedFrames?: Frame[];
+    /** The document's state when the home's chunk got its module preload. */
+    homePreloadedWhile?: DocumentReadyState;
   }
 }
 
@@ -45,6 +47,17 @@ async function sampleFrames(page: Page) {
       requestAnimationFrame(sample);
     };
     requestAnimationFrame(sample);
+    new MutationObserver((records) => {
+      for (const node of records.flatMap((record) => [...record.addedNodes])) {
+        if (
+          node instanceof HTMLLinkElement &&
+          node.rel === 'modulepreload' &&
+          node.href.includes('/guest_home-')
+        ) {
+          window.homePreloadedWhile ??= document.readyState;
+        }
+      }
+    }).observe(document, { childList: true, subtree: true });
   });
 }
 
@@ -75,6 +88,17 @@ const layout = (page: Page) =>
     };
   });
 
+/** The module preloads of the home's chunk in the page, and how many times the chunk was fetched. */
+const homeCode = (page: Page) =>
+  page.evaluate(() => {
+    const home = /\/assets\/guest_home-[^/]*\.js$/;
+    const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
+    return {
+      preloads: links.filter((link) => home.test(link.href)).length,
+      fetches: performance.getEntriesByType('resource').filter((entry) => home.test(entry.name)).length,
+    };
+  });
+
 const promptField = (page: Page) => page.getByLabel('Describe tu imagen');
 const marker = (page: Page) => page.evaluate(() => localStorage.getItem('solvane-access'));
 
@@ -93,6 +117,8 @@ describe('frames on the way to the home', () => {
     await page.goto(`${app.host.origin}/`);
     await welcomeFormReady(page);
     await linkField(page).fill(link);
+    // Fetched, not run, while the form waited for the guest.
+    await expect.poll(() => homeCode(page)).toEqual({ preloads: 1, fetches: 1 });
     const first = await framesSoFar(page);
     await enterButton(page).click();
     await shown(promptField(page));
@@ -112,6 +138,9 @@ describe('frames on the way to the home', () => {
     const frames = await framesFrom(page, 0);
     expect(frames.length).toBeGreaterThan(0);
     expect(frames.filter((frame) => !frame.bar || frame.form)).toEqual([]);
+    // The home's code was asked for by the page's first script, while the page was still parsed.
+    expect(await homeCode(page)).toEqual({ preloads: 1, fetches: 1 });
+    expect(await page.evaluate(() => window.homePreloadedWhile)).toBe('loading');
   });
 
   it("puts the home in the frame's place without moving its bar, its title or its navigation", async () => {

@@ -9,12 +9,16 @@ const rootElement = '<div id="root"></div>';
  * two pre-rendered first screens, the home's frame when the access marker is set (the key and value
  * of src/platform/web/web_access_marker.ts), the welcome form otherwise. Until it runs there is no
  * root to paint, so a returning guest never sees a frame of the form, and no frame shows an empty
- * root. The module script then hydrates whichever is there, as it reads the same marker.
+ * root. For the home's frame it also has the home's code fetched at once, beside the entry's,
+ * rather than once the entry runs. The module script then hydrates whichever screen is there, as
+ * it reads the same marker.
  */
 const startScript =
   'var r=document.createElement("div"),f="welcome";r.id="root";' +
   'try{if(localStorage.getItem("solvane-access")==="stored")f="home-frame"}catch(e){}' +
-  'r.append(document.getElementById(f).content.cloneNode(true));document.currentScript.before(r)';
+  'r.append(document.getElementById(f).content.cloneNode(true));document.currentScript.before(r);' +
+  'if(f!="welcome")document.querySelector("meta[name=home-code]").content.split(" ").forEach(function(h){' +
+  'var l=document.createElement("link");l.rel="modulepreload";l.href=h;document.head.append(l)})';
 
 /** The content policy's source for the start script: exactly this text may run inline. */
 export const startScriptSource = `'sha256-${createHash('sha256').update(startScript).digest('base64')}'`;

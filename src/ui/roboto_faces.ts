@@ -15,13 +15,19 @@ let added = false;
 /**
  * Declares the theme's Roboto faces. Called once the first screen is usable, so that no font
  * download shares the link with the app's script: until then the text shows in the phone's own
- * Roboto, which the theme's font family names, or else in the system's sans-serif.
+ * Roboto, which the theme's font family names, or else in the system's sans-serif. The faces are
+ * loaded first and declared together once all have arrived (a face that fails is left out): each
+ * declaration lays the whole screen out again, and this way that happens once, in the final fonts,
+ * instead of once at the declaration and again at each arrival.
  */
 export function addRobotoFaces(): void {
   if (added || typeof FontFace === 'undefined') return;
   added = true;
-  for (const { weight, names, file } of faces) {
+  const loads = faces.map(({ weight, names, file }) => {
     const sources = [...names.map((name) => `local('${name}')`), `url(${file}) format('woff2')`];
-    document.fonts.add(new FontFace('Roboto', sources.join(', '), { weight, display: 'swap' }));
-  }
+    return new FontFace('Roboto', sources.join(', '), { weight, display: 'swap' }).load();
+  });
+  void Promise.allSettled(loads).then((results) => {
+    for (const result of results) if (result.status === 'fulfilled') document.fonts.add(result.value);
+  });
 }
