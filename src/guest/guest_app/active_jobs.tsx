@@ -7,7 +7,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import { memo } from 'react';
+import { memo, useEffect, useRef } from 'react';
 import { cutText } from '../../ui/cut_text';
 import type { HostJob } from '../host_data';
 import { statusLabel } from './job_status';
@@ -16,7 +16,15 @@ interface ActiveJobsProps {
   /** The active jobs, in the host's order. */
   jobs: readonly HostJob[];
   onCancel: (jobId: string) => void;
+  /** A job just sent: once its card is drawn, the cards are scrolled into view. */
+  reveal?: string | null;
 }
+
+/**
+ * Room kept between the revealed cards and the foot of the scrolling area: the notice stands there,
+ * above the navigation, and would cover a card and its cancel button.
+ */
+export const noticeClearance = 88;
 
 /**
  * The most cards drawn, about a screen and a half of them. The host keeps at most two requests of a
@@ -34,11 +42,27 @@ function restLine(rest: number): string {
  * One card per active job, for the first ten: its label and place in the queue; a queued one can be
  * cancelled. Any more are counted in a line below.
  */
-export const ActiveJobs = memo(function ActiveJobs({ jobs, onCancel }: ActiveJobsProps) {
+export const ActiveJobs = memo(function ActiveJobs({ jobs, onCancel, reveal = null }: ActiveJobsProps) {
+  const list = useRef<HTMLDivElement>(null);
+  const revealed = useRef<string | null>(null);
+  useEffect(() => {
+    if (reveal === null || revealed.current === reveal) return;
+    if (!jobs.slice(0, mostShown).some((job) => job.id === reveal)) return;
+    revealed.current = reveal;
+    // All the cards, not the new one alone: the notice would otherwise cover the one beside it.
+    list.current?.scrollIntoView({ block: 'nearest', behavior: 'smooth' });
+  }, [reveal, jobs]);
+
   if (jobs.length === 0) return null;
   return (
     <>
-      <Stack role="list" aria-label="Solicitudes activas" spacing={1.5}>
+      <Stack
+        ref={list}
+        role="list"
+        aria-label="Solicitudes activas"
+        spacing={1.5}
+        sx={{ scrollMarginBottom: `${noticeClearance}px` }}
+      >
         {jobs.slice(0, mostShown).map((job, index) => (
           <Card key={job.id ?? index} role="listitem">
             <ListItem

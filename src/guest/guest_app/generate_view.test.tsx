@@ -1,8 +1,17 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { messages } from '../../core/errors';
 import { GuestVault } from '../guest_state';
-import { catalogAnswer, env, fill, generateButton, openHome, setUpScreens, submitted } from './test_support';
+import {
+  catalogAnswer,
+  env,
+  fill,
+  generateButton,
+  openHome,
+  renderHome,
+  setUpScreens,
+  submitted,
+} from './test_support';
 
 setUpScreens();
 
@@ -210,6 +219,49 @@ describe('active requests', () => {
     const [job] = env.host.jobsOf(String((await GuestVault.read())?.credential));
     expect(cancel?.path).toBe(`/v1/jobs/${job?.id}/cancel`);
     expect(job?.status).toBe('cancelled');
+  });
+});
+
+describe('the notice of a sent request', () => {
+  it("brings the new job's card into view with the others at each confirmed press; a refused press takes the earlier notice away", async () => {
+    const { user } = await openHome();
+    const scrolled = vi.spyOn(Element.prototype, 'scrollIntoView');
+    await fill(user, prompt, 'un faro');
+    for (const press of [1, 2]) {
+      await user.click(generateButton('Generar'));
+      await screen.findByText(noticeText);
+      await waitFor(() => expect(scrolled).toHaveBeenCalledTimes(press));
+      // The list of active requests, once the job just sent has its card in it.
+      const list = scrolled.mock.contexts[press - 1] as HTMLElement;
+      expect([list, list.textContent?.includes(`Posición ${press}`)]).toEqual([
+        screen.getByRole('list', { name: 'Solicitudes activas' }),
+        true,
+      ]);
+      expect(scrolled.mock.calls[press - 1]).toEqual([{ block: 'nearest', behavior: 'smooth' }]);
+    }
+
+    // The host keeps two requests of a guest active: the third press is refused.
+    await user.click(generateButton('Generar'));
+    await screen.findByText('Ya tienes 2 solicitudes activas. Espera a que termine alguna.');
+    expect(screen.queryByText(noticeText)).toBeNull();
+    expect([activeCards().length, scrolled.mock.calls.length]).toEqual([2, 2]);
+    scrolled.mockRestore();
+  });
+
+  it('replaces the notice on screen with a new one at once', async () => {
+    const { home } = await renderHome();
+    act(() => home.showNotice('Primer aviso.'));
+    expect(screen.getByText('Primer aviso.')).toBeTruthy();
+    act(() => home.showNotice('Segundo aviso.'));
+    expect([screen.queryByText('Primer aviso.'), screen.getByText('Segundo aviso.').textContent]).toEqual([
+      null,
+      'Segundo aviso.',
+    ]);
+    // Taken away only while it is the one shown.
+    act(() => home.hideNotice('Primer aviso.'));
+    expect(screen.getByText('Segundo aviso.')).toBeTruthy();
+    act(() => home.hideNotice('Segundo aviso.'));
+    expect(screen.queryByText('Segundo aviso.')).toBeNull();
   });
 });
 

@@ -17,7 +17,7 @@ import Typography from '@mui/material/Typography';
 import { memo, type RefObject, useCallback, useMemo, useRef, useState } from 'react';
 import { growingLines } from '../../ui/growing_lines';
 import type { CatalogModel } from '../host_data';
-import { ActiveJobs } from './active_jobs';
+import { ActiveJobs, noticeClearance } from './active_jobs';
 import { useGuest, useGuestState, useHome, useHomeState } from './home_context';
 import type { HomeForm } from './home_state';
 import { isActiveStatus } from './job_status';
@@ -26,6 +26,7 @@ import { SizeChoice } from './size_choice';
 
 const textLimit = 2000;
 const emptyPrompt = 'Escribe una descripción.';
+const queuedNotice = 'Imagen añadida a tu cola.';
 
 /** A seed drawn uniformly from 0 to 2^32 − 1 by the secure random source. */
 function freshSeed(): number {
@@ -64,6 +65,8 @@ export const GenerateView = memo(function GenerateView() {
   const home = useHomeState();
   // The form's validation message: set only when the button is pressed, never while typing.
   const [promptError, setPromptError] = useState<string | null>(null);
+  // The job of the last confirmed press, brought into view once its card is drawn.
+  const [newJob, setNewJob] = useState<string | null>(null);
   const promptRef = useRef<HTMLTextAreaElement>(null);
   const negativeRef = useRef<HTMLTextAreaElement>(null);
 
@@ -75,12 +78,21 @@ export const GenerateView = memo(function GenerateView() {
     // The keyboard closes with the focus of the form's fields.
     promptRef.current?.blur();
     negativeRef.current?.blur();
+    const known = new Set(guest.snapshot.jobs.map((job) => job.id));
     const accepted = await guest.generate(requestMap(form));
-    if (accepted && home.shown) home.showNotice('Imagen añadida a tu cola.');
+    if (!home.shown) return;
+    if (accepted) {
+      home.showNotice(queuedNotice);
+      setNewJob(guest.snapshot.jobs.find((job) => job.id !== null && !known.has(job.id))?.id ?? null);
+    } else {
+      // The error line now tells how this press went: an earlier press's notice would contradict it.
+      home.hideNotice(queuedNotice);
+    }
   }
 
   return (
-    <Stack spacing={2.5} sx={{ maxWidth: 720, mx: 'auto', px: 2.5, py: 3 }}>
+    // Room at the foot, so that the last card can stand clear of the notice.
+    <Stack spacing={2.5} sx={{ maxWidth: 720, mx: 'auto', px: 2.5, pt: 3, pb: `${noticeClearance}px` }}>
       <Typography variant="headlineMedium" component="h2">
         Crea tu próxima imagen
       </Typography>
@@ -89,7 +101,7 @@ export const GenerateView = memo(function GenerateView() {
       <CharactersRow />
       <SettingsGroup negativeRef={negativeRef} />
       <GenerateButton onPress={() => void generate()} />
-      <ActiveRequests />
+      <ActiveRequests reveal={newJob} />
     </Stack>
   );
 });
@@ -231,10 +243,10 @@ function GenerateButton({ onPress }: { onPress: () => void }) {
   );
 }
 
-function ActiveRequests() {
+function ActiveRequests({ reveal }: { reveal: string | null }) {
   const guest = useGuestState();
   const jobs = useGuest((snapshot) => snapshot.jobs);
   const active = useMemo(() => jobs.filter((job) => isActiveStatus(job.status)), [jobs]);
   const cancel = useCallback((id: string) => void guest.action(id), [guest]);
-  return <ActiveJobs jobs={active} onCancel={cancel} />;
+  return <ActiveJobs jobs={active} onCancel={cancel} reveal={reveal} />;
 }

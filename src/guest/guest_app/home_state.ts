@@ -132,7 +132,10 @@ export class GuestHomeState {
     if (this.shown) this.commit({ notice: { text, key: this.noticeCount++ } });
   };
 
-  readonly hideNotice = () => this.commit({ notice: null });
+  /** Takes the notice away; with `text`, only while it is the one shown. */
+  readonly hideNotice = (text?: string) => {
+    if (text === undefined || this.current.notice?.text === text) this.commit({ notice: null });
+  };
 
   /**
    * Shows a page, sheet or dialog over the home screen until it closes; gives its result, or undefined

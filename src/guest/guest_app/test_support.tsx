@@ -37,6 +37,8 @@ export function setUpScreens(): void {
   beforeAll(async () => {
     env.host = await startDevHost({ stateDir: '.devhost/test', stepMs: null });
   });
+  // jsdom lays nothing out, and so has no way to scroll an element into view: a test spies on this.
+  Element.prototype.scrollIntoView ??= () => {};
   afterAll(() => env.host.stop());
   beforeEach(async () => {
     // No 5-second polls: a screen changes only on what the test does. Testing Library's waitFor
