@@ -87,6 +87,9 @@ export default defineConfig({
   build: { outDir: 'dist', sourcemap: false },
   test: {
     server: { deps: { inline: ['@material/material-color-utilities'] } },
+    // expect.poll waits for what it looks at for most of a test's own time, not Vitest's default
+    // second, which a busy machine can pass before a request on loopback or a page has answered.
+    expect: { poll: { timeout: 4_000 } },
     projects: [
       {
         extends: true,
@@ -102,6 +105,7 @@ export default defineConfig({
           name: 'screens',
           environment: 'jsdom',
           include: ['src/**/*.test.tsx'],
+          expect: { poll: { timeout: 15_000 } },
         },
       },
       {
@@ -112,6 +116,7 @@ export default defineConfig({
           include: ['e2e/**/*.test.ts'],
           testTimeout: 60_000,
           hookTimeout: 120_000,
+          expect: { poll: { timeout: 45_000 } },
           fileParallelism: false,
         },
       },
