@@ -1,5 +1,5 @@
 import { isJsonObject } from '../core/json';
-import { LocalFile } from '../platform/files';
+import { LocalDirectory, LocalFile } from '../platform/files';
 import type { LocalStore } from '../storage/local_store';
 import { isHexId } from './guest_client';
 
@@ -40,7 +40,7 @@ export class KeptList {
   ) {}
 
   /** This guest's file, or null for a record without a usable guest id (nothing is kept then). */
-  private async file(): Promise<LocalFile | null> {
+  private file(): LocalFile | null {
     const id = this.access.id;
     if (typeof id !== 'string' || !isHexId(id)) return null;
     return this.store.keptFile(`guest_${id}_kept`);
@@ -49,8 +49,9 @@ export class KeptList {
   /** The kept lists, or null when there are none, they cannot be read whole, or they are not this access's. */
   async read(): Promise<GuestLists | null> {
     try {
-      const file = await this.file();
-      if (!file || !(await file.exists())) return null;
+      const file = this.file();
+      if (!file) return null;
+      // Read at once, on the way to the home: a missing file is a failed read like any other.
       const stored: unknown = JSON.parse(new TextDecoder().decode(await file.readBytes()));
       if (!isJsonObject(stored) || stored.owner !== (await ownerOf(this.access))) return null;
       const { catalog, jobs } = stored;
@@ -91,8 +92,9 @@ export class KeptList {
 
   /** Writes the lists' text `text` with its owner. */
   private async write(text: string): Promise<void> {
-    const file = await this.file();
+    const file = this.file();
     if (!file) return;
+    await new LocalDirectory(this.store.imagesPath).create();
     const owner = await ownerOf(this.access);
     const partial = new LocalFile(`${file.path}.tmp`);
     // The owner, then the lists' own members: the lists are not put into text a second time.

@@ -28,10 +28,11 @@ export class LocalStore {
     return new LocalFile(`${directory.path}/${safeName(name)}_0.${extension}`);
   }
 
-  /** The JSON file for `name` in the media directory, made safe as media names are; the directory is created. */
-  async keptFile(name: string): Promise<LocalFile> {
-    const directory = new LocalDirectory(this.imagesPath);
-    await directory.create();
-    return new LocalFile(`${directory.path}/${safeName(name)}.json`);
+  /**
+   * The JSON file for `name` in the media directory, made safe as media names are. Nothing is created:
+   * a reader only looks, and a writer creates the directory first.
+   */
+  keptFile(name: string): LocalFile {
+    return new LocalFile(`${this.imagesPath}/${safeName(name)}.json`);
   }
 }
