@@ -338,4 +338,30 @@ describe('the gallery in Chromium against the stand-in host', () => {
     expect(await cachedImages(page)).toEqual([cacheName(keptJob?.id)]);
     await snap(page, '5_after_removal');
   });
+
+  it("fits the detail's picture to the visible height in landscape, its buttons one short scroll below", async () => {
+    const page = await app.openPhone();
+    await galleryWith(page, [request('Un faro en apaisado', 768, 1024)]);
+    await pictureDrawn(page, 'Un faro en apaisado');
+    await page.setViewportSize({ width: 915, height: 412 });
+    await grid(page).getByRole('button', { name: 'Un faro en apaisado' }).click();
+    const detail = detailPage(page);
+    const download = detail.getByRole('button', { name: 'Descargar' });
+    await shown(download);
+    const place = await detail.evaluate((dialog) => {
+      // The picture's box, which holds its ratio.
+      const canvas = [...dialog.querySelectorAll('div')]
+        .find((box) => getComputedStyle(box).aspectRatio !== 'auto')
+        ?.getBoundingClientRect();
+      const button = [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Descargar');
+      return { picture: canvas, buttonBottom: button?.getBoundingClientRect().bottom ?? 0 };
+    });
+    // Contained: the whole picture under the app bar, at its own ratio, with the page at its top.
+    expect(place.picture?.top).toBeGreaterThanOrEqual(64);
+    expect(place.picture?.bottom).toBeLessThanOrEqual(412);
+    expect(Math.round(((place.picture?.width ?? 0) / (place.picture?.height ?? 1)) * 100)).toBe(75);
+    // The buttons within less than one more screen.
+    expect(place.buttonBottom).toBeLessThan(2 * 412 - 64);
+    await snap(page, '6_detail_landscape');
+  });
 });

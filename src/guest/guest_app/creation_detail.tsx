@@ -20,6 +20,13 @@ import type { GuestHomeState } from './home_state';
 import { JobPicture } from './job_picture';
 import { isActiveStatus, statusLabel } from './job_status';
 
+/**
+ * The height the picture may take: the visible height under the app bar (64 pixels) and the page's
+ * padding above and below (24 each). In landscape it then fits the screen, and the buttons below it
+ * are one short scroll away.
+ */
+const pictureRoom = 'calc(100dvh - 112px)';
+
 /** A value of the detail's size line, or a dash when the host gave none. */
 const plain = (value: number | string | null) => (value === null ? '—' : String(value));
 
@@ -77,7 +84,14 @@ function CreationDetail({ job, close }: CreationDetailProps) {
       </AppBar>
       <Stack spacing={2} sx={{ width: '100%', maxWidth: 720, mx: 'auto', px: 2.5, py: 3 }}>
         {withImage && (
-          <Box sx={{ width: '100%', aspectRatio: aspectRatio(p) }}>
+          <Box
+            sx={{
+              width: '100%',
+              maxWidth: `calc(${pictureRoom} * ${aspectRatio(p)})`,
+              alignSelf: 'center',
+              aspectRatio: aspectRatio(p),
+            }}
+          >
             <JobPicture job={job} full />
           </Box>
         )}
