@@ -32,7 +32,7 @@ export const buttonNamed = (scope: string, name: string) =>
 
 /** A page expression: the field whose label reads `label`. */
 export const fieldLabelled = (label: string) =>
-  `document.getElementById([...document.querySelectorAll('label')].find((label) => label.textContent.trim() === ${JSON.stringify(label)}).htmlFor)`;
+  `document.getElementById([...document.querySelectorAll('label')].find((label) => label.textContent.trim() === ${JSON.stringify(label)})?.htmlFor)`;
 
 export class PipeBrowser {
   private next = 1;
