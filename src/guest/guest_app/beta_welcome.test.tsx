@@ -14,7 +14,15 @@ import { GuestAccess } from '../guest_access';
 import { secureGuestToken } from '../guest_client';
 import { GuestVault } from '../guest_state';
 import { BetaWelcome } from './beta_welcome';
-import { env, openHome, renderWelcome, setUpScreens, storeReadyGuest, type User } from './test_support';
+import {
+  controlState,
+  env,
+  openHome,
+  renderWelcome,
+  setUpScreens,
+  storeReadyGuest,
+  type User,
+} from './test_support';
 
 setUpScreens();
 
@@ -46,7 +54,7 @@ describe('restoring', () => {
     expect(linkField().disabled).toBe(true);
     expect(screen.getByRole('button', { name: 'Pegar' })).toHaveProperty('disabled', true);
 
-    expect((await enterButton()).hasAttribute('disabled')).toBe(false);
+    expect(controlState(await enterButton())).toBe('enabled');
     expect(linkField().disabled).toBe(false);
     expect(linkField().value).toBe('');
     expect(screen.getByRole('heading', { name: 'Tu próxima creación' })).toBeTruthy();
@@ -245,7 +253,7 @@ describe('redeeming', () => {
 
     expect(await screen.findByText(text)).toBeTruthy();
     expect(linkField().value).toBe(pasted);
-    expect((await enterButton()).hasAttribute('disabled')).toBe(false);
+    expect(controlState(await enterButton())).toBe('enabled');
     const record = await GuestVault.read();
     if (stored) expect(record).toMatchObject({ invitation: pasted, ready: false });
     else expect(record).toBeNull();

@@ -65,6 +65,8 @@ async function apply(user: User, home: GuestHomeState) {
 
 /** Moves a weight slider by keyboard, as a drag would, `steps` steps to the right. */
 async function nudge(user: User, name: string, steps: number) {
+  // The slider of a character just ticked is drawn after the tick itself.
+  await waitFor(() => slider(name));
   slider(name).focus();
   await user.keyboard('{ArrowRight}'.repeat(steps));
 }
@@ -87,7 +89,7 @@ describe('the character picker', () => {
     await user.click(tickBox(bruno.name));
     expect(tickBox(bruno.name)).toHaveProperty('checked', false);
     expect(within(sheet()).queryByRole('slider', { name: `Peso de ${bruno.name}` })).toBeNull();
-    expect(weightOf(amaya.name)).toBe(0.8);
+    await waitFor(() => expect(weightOf(amaya.name)).toBe(0.8));
 
     await user.click(tickBox(lucia.name));
     expect(within(sheet()).queryByRole('slider', { name: `Peso de ${lucia.name}` })).toBeNull();

@@ -8,7 +8,16 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useCallback, useEffect, useId, useRef, useState } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useDeferredValue,
+  useEffect,
+  useId,
+  useRef,
+  useState,
+} from 'react';
 import { LoraAvatar } from '../../ui/lora_avatar';
 import { type CatalogLora, maxLoras as maxPicked } from '../host_data';
 import { CharacterList } from './character_list';
@@ -59,9 +68,10 @@ function CharacterSheet({ initial, options, close }: CharacterSheetProps) {
   useEffect(() => setOpen(true), []);
 
   /** Slides the sheet away; it leaves the layers, with `value` as its result, once out of view. */
+  // The press shows first; the sheet's slide away follows as lower-priority work.
   const finish = useCallback((value?: Weights) => {
     result.current = value;
-    setOpen(false);
+    startTransition(() => setOpen(false));
   }, []);
 
   // Tall as asked, but never taller than the room above the keyboard, so the search stays in view.
@@ -138,22 +148,7 @@ const CharacterChoice = memo(function CharacterChoice({
 
   return (
     <Box sx={{ mx: '20px', display: 'flex', flexDirection: 'column' }} style={{ height, marginBottom }}>
-      <TextField
-        placeholder="Buscar personaje"
-        fullWidth
-        autoComplete="off"
-        onChange={(event) => setQuery(event.target.value.toLowerCase())}
-        slotProps={{
-          htmlInput: { 'aria-label': 'Buscar personaje', enterKeyHint: 'search' },
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <SearchField onQuery={setQuery} />
       <CharacterList
         count={shown.length}
         keyOf={(at) => shown[at]?.entry.id ?? String(at)}
@@ -191,6 +186,28 @@ const CharacterChoice = memo(function CharacterChoice({
   );
 });
 
+/** The search field; the same at every tick, so a tick leaves it alone. */
+const SearchField = memo(function SearchField({ onQuery }: { onQuery: (query: string) => void }) {
+  return (
+    <TextField
+      placeholder="Buscar personaje"
+      fullWidth
+      autoComplete="off"
+      onChange={(event) => onQuery(event.target.value.toLowerCase())}
+      slotProps={{
+        htmlInput: { 'aria-label': 'Buscar personaje', enterKeyHint: 'search' },
+        input: {
+          startAdornment: (
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          ),
+        },
+      }}
+    />
+  );
+});
+
 interface CharacterRowProps {
   entry: CatalogLora;
   nameId: string;
@@ -225,6 +242,8 @@ const CharacterRow = memo(function CharacterRow({
 }: CharacterRowProps) {
   const { id, name } = entry;
   const ticked = weight !== undefined;
+  // The tick shows at once; the slider, which takes longer to draw, follows as lower-priority work.
+  const sliderShown = useDeferredValue(ticked);
   return (
     <>
       <Box
@@ -241,7 +260,7 @@ const CharacterRow = memo(function CharacterRow({
           slotProps={{ input: { 'aria-labelledby': nameId } }}
         />
       </Box>
-      {ticked && (
+      {ticked && sliderShown && (
         // A drag on the slider is not a drag of the sheet.
         <Box
           sx={{ display: 'flex', alignItems: 'center', gap: 2, pl: 1.5 }}

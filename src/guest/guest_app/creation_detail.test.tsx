@@ -23,14 +23,22 @@ import {
   setUpPictures,
   tiles,
 } from './gallery_test_support';
-import { destination, env, fill, generateButton, setUpScreens, submitted, type User } from './test_support';
+import {
+  controlState,
+  destination,
+  env,
+  fill,
+  generateButton,
+  setUpScreens,
+  submitted,
+  type User,
+} from './test_support';
 
 setUpScreens();
 setUpPictures();
 
 const page = () => screen.queryByRole('dialog', { name: 'Tu creación' });
 const removal = () => screen.queryByRole('dialog', { name: '¿Eliminar de tu galería?' });
-const isDisabled = (element: HTMLElement) => element.hasAttribute('disabled');
 
 /** Taps the gallery's tile at `index` and gives the detail page it opens. */
 async function openDetail(user: User, index = 0): Promise<HTMLElement> {
@@ -249,12 +257,18 @@ describe('saving and sharing', () => {
         method,
         args: method === 'saveImage' ? { path: file, name: `Solvane_${id}.png` } : { path: file },
       });
-      expect(['Descargar', 'Compartir'].map((name) => isDisabled(pageButton(name)))).toEqual([true, true]);
-      expect(['Reutilizar', 'Eliminar'].map((name) => isDisabled(pageButton(name)))).toEqual([false, false]);
+      expect(['Descargar', 'Compartir'].map((name) => controlState(pageButton(name)))).toEqual([
+        'disabled',
+        'disabled',
+      ]);
+      expect(['Reutilizar', 'Eliminar'].map((name) => controlState(pageButton(name)))).toEqual([
+        'enabled',
+        'enabled',
+      ]);
 
       channel.release();
-      await waitFor(() => expect(isDisabled(pageButton('Descargar'))).toBe(false));
-      expect(isDisabled(pageButton('Compartir'))).toBe(false);
+      await waitFor(() => expect(controlState(pageButton('Descargar'))).toBe('enabled'));
+      expect(controlState(pageButton('Compartir'))).toBe('enabled');
       const copy = await fs.readFile(
         path.join(
           env.temp.downloadsDirectory,
@@ -302,8 +316,8 @@ describe('saving and sharing', () => {
       }
       await user.click(pageButton(button));
       expect(await screen.findByText(notice)).toBeTruthy();
-      await waitFor(() => expect(isDisabled(pageButton('Compartir'))).toBe(false));
-      expect(isDisabled(pageButton('Descargar'))).toBe(false);
+      await waitFor(() => expect(controlState(pageButton('Compartir'))).toBe('enabled'));
+      expect(controlState(pageButton('Descargar'))).toBe('enabled');
       expect(page()).not.toBeNull();
     },
   );
@@ -422,7 +436,7 @@ describe('"Reutilizar"', () => {
       [1, [{ id: first, weight: 1 }]],
       [2, []],
     ] as const) {
-      await waitFor(() => expect(isDisabled(generateButton('Generar'))).toBe(false));
+      await waitFor(() => expect(controlState(generateButton('Generar'))).toBe('enabled'));
       await user.click(destination('Galería'));
       await screen.findByRole('list', { name: 'Tus creaciones' });
       await openDetail(user, index);

@@ -4,6 +4,7 @@ import { messages } from '../../core/errors';
 import { GuestVault } from '../guest_state';
 import {
   catalogAnswer,
+  controlState,
   env,
   fill,
   generateButton,
@@ -17,7 +18,6 @@ setUpScreens();
 
 const prompt = 'Describe tu imagen';
 const noticeText = 'Imagen añadida a tu cola.';
-const isDisabled = (element: HTMLElement) => element.hasAttribute('disabled');
 const activeCards = () =>
   within(screen.getByRole('list', { name: 'Solicitudes activas' })).getAllByRole('listitem');
 
@@ -51,9 +51,16 @@ describe('the generate button', () => {
     await fault();
     const { user } = await openHome(settled);
     await fill(user, prompt, 'un faro');
-    expect(isDisabled(generateButton('Generar'))).toBe(true);
-    expect(screen.queryByRole('combobox', { name: 'Modelo' }) !== null).toBe(modelField);
-    expect(isDisabled(screen.getByRole('button', { name: /^Personajes/ }))).toBe(!modelField);
+    const model = screen.queryByRole('combobox', { name: 'Modelo' });
+    expect({
+      generate: controlState(generateButton('Generar')),
+      model: model === null ? 'absent' : controlState(model),
+      characters: controlState(screen.getByRole('button', { name: /^Personajes/ })),
+    }).toEqual({
+      generate: 'disabled',
+      model: modelField ? 'enabled' : 'absent',
+      characters: modelField ? 'enabled' : 'disabled',
+    });
   });
 
   it('reads "Enviando…" while sending, disabling itself and the model field, then shows the notice', async () => {
@@ -62,11 +69,11 @@ describe('the generate button', () => {
     await fill(user, prompt, 'un faro');
     env.host.inject('submit', { kind: 'delay', ms: 1_000 });
     await user.click(generateButton('Generar'));
-    expect(isDisabled(await waitFor(() => generateButton('Enviando…')))).toBe(true);
+    expect(controlState(await waitFor(() => generateButton('Enviando…')))).toBe('disabled');
     expect(screen.getByRole('combobox', { name: 'Modelo' }).getAttribute('aria-disabled')).toBe('true');
 
     expect(await screen.findByText(noticeText)).toBeTruthy();
-    expect(isDisabled(generateButton('Generar'))).toBe(false);
+    expect(controlState(generateButton('Generar'))).toBe('enabled');
     expect(screen.getByRole('textbox', { name: prompt })).toHaveProperty('value', 'un faro');
   });
 
@@ -123,7 +130,7 @@ describe('the prompt and the request', () => {
     for (let press = 0; press < 2; press++) {
       await user.click(generateButton('Generar'));
       await vi.waitFor(() => expect(submitted()).toHaveLength(press + 1));
-      await waitFor(() => expect(isDisabled(generateButton('Generar'))).toBe(false));
+      await waitFor(() => expect(controlState(generateButton('Generar'))).toBe('enabled'));
     }
     const [first, second] = submitted();
     expect(Object.keys(first ?? {})).toEqual([

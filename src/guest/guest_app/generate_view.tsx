@@ -46,14 +46,11 @@ function requestMap(form: HomeForm): Record<string, unknown> {
   };
 }
 
-const selectedModel = (models: readonly CatalogModel[], modelId: string | null) =>
-  models.find((model) => model.id === modelId) ?? null;
-
-/** Whether the form's model is one the catalog offers. */
+/** The form's model as the catalog offers it; null when there is none. */
 function useSelected(): CatalogModel | null {
   const models = useGuest((guest) => guest.models);
   const modelId = useHome((home) => home.form.modelId);
-  return selectedModel(models, modelId);
+  return models.find((model) => model.id === modelId) ?? null;
 }
 
 /**

@@ -4,6 +4,7 @@ import { appLoraCatalogFile, loadCatalog } from '../../../devhost/catalog';
 import type { GuestHomeState } from './home_state';
 import {
   catalogAnswer,
+  controlState,
   destination,
   env,
   fill,
@@ -42,7 +43,7 @@ async function chooseModel(user: User, name: string) {
 describe('app bar and error line', () => {
   it('shows the connection, refreshes with the catalog on demand, and clears the error line', async () => {
     const { user, guest } = await renderHome();
-    expect(refreshButton().hasAttribute('disabled')).toBe(false);
+    expect(controlState(refreshButton())).toBe('enabled');
     env.host.received.length = 0;
     env.host.inject('catalog', { kind: 'delay', ms: 1_500 });
     env.host.inject('jobs', { kind: 'status', status: 503 });
@@ -50,13 +51,13 @@ describe('app bar and error line', () => {
     // The running refresh has not notified: the bar draws the guest state as of its last notification,
     // whatever else the screen draws meanwhile.
     await fill(user, 'Describe tu imagen', 'a');
-    expect(refreshButton().hasAttribute('disabled')).toBe(false);
+    expect(controlState(refreshButton())).toBe('enabled');
     // Another operation's notification shows it running.
     await guest.action('not a hex id');
-    await waitFor(() => expect(refreshButton().hasAttribute('disabled')).toBe(true));
+    await waitFor(() => expect(controlState(refreshButton())).toBe('disabled'));
     expect(await screen.findByText('El servidor no está disponible (503).')).toBeTruthy();
     expect(screen.getByRole('img', { name: 'Sin conexión' })).toBeTruthy();
-    expect(refreshButton().hasAttribute('disabled')).toBe(false);
+    expect(controlState(refreshButton())).toBe('enabled');
     expect(env.host.received.map((r) => r.call)).toEqual(['catalog', 'jobs']);
 
     await user.click(refreshButton());

@@ -59,7 +59,7 @@ export const ModelField = memo(function ModelField({
           // The field's own menu never opens: the layer draws it.
           open: false,
           onOpen: () => void openMenu(),
-          SelectDisplayProps: { 'aria-expanded': menuOpen } as object,
+          SelectDisplayProps: { 'aria-expanded': menuOpen },
         },
       }}
     >

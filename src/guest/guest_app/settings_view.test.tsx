@@ -12,7 +12,16 @@ import { noticeState } from '../../platform/node';
 import { nodeVaultHandler } from '../../platform/node/node_channels';
 import { platform } from '../../platform/platform';
 import { GuestVault } from '../guest_state';
-import { destination, env, fill, generateButton, openHome, setUpScreens, type User } from './test_support';
+import {
+  controlState,
+  destination,
+  env,
+  fill,
+  generateButton,
+  openHome,
+  setUpScreens,
+  type User,
+} from './test_support';
 
 setUpScreens();
 
@@ -64,7 +73,7 @@ describe('the access tab', () => {
     await waitFor(() => expect(dialog()).toBeNull());
     expect(screen.getByRole('heading', { name: 'Tu acceso' })).toBeTruthy();
     expect(await GuestVault.read()).toEqual(access);
-    expect(isDisabledClose()).toBe(false);
+    expect(closeState()).toBe('enabled');
   });
 
   it('closes the access: the welcome form returns, the vault and the cached images are empty', async () => {
@@ -110,8 +119,8 @@ describe('the access tab', () => {
     await user.click(generateButton('Generar'));
     await waitFor(() => generateButton('Enviando…'));
     await user.click(destination('Acceso'));
-    expect(isDisabledClose()).toBe(true);
-    await waitFor(() => expect(isDisabledClose()).toBe(false), { timeout: 5_000 });
+    expect(closeState()).toBe('disabled');
+    await waitFor(() => expect(closeState()).toBe('enabled'), { timeout: 5_000 });
   });
 });
 
@@ -154,6 +163,4 @@ describe('the access tab as an app on the phone', () => {
   });
 });
 
-function isDisabledClose() {
-  return closeButton().hasAttribute('disabled');
-}
+const closeState = () => controlState(closeButton());

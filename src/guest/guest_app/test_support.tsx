@@ -151,6 +151,12 @@ export function submitted(): Record<string, unknown>[] {
     .map((request) => request.body as Record<string, unknown>);
 }
 
+/** Whether a control can be pressed, as a value a failed assertion shows: "enabled" or "disabled". */
+export const controlState = (element: HTMLElement) =>
+  element.hasAttribute('disabled') || element.getAttribute('aria-disabled') === 'true'
+    ? 'disabled'
+    : 'enabled';
+
 /** A destination of the home screen's navigation bar. */
 export const destination = (name: string) =>
   within(screen.getByRole('navigation')).getByRole('button', { name });
