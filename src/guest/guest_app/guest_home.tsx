@@ -15,7 +15,6 @@ import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import {
   lazy,
-  StrictMode,
   Suspense,
   useCallback,
   useDeferredValue,
@@ -64,13 +63,10 @@ export function GuestHome({ guestState, onCloseAccess, openedDestination = null 
     close.current = onCloseAccess;
   });
   const closeAccess = useCallback(() => close.current(), []);
-  // Strict from here down: the home's renders are pure and its effects undo themselves.
   return (
-    <StrictMode>
-      <HomeProvider guest={guestState} home={home} closeAccess={closeAccess}>
-        <HomeShell />
-      </HomeProvider>
-    </StrictMode>
+    <HomeProvider guest={guestState} home={home} closeAccess={closeAccess}>
+      <HomeShell />
+    </HomeProvider>
   );
 }
 
