@@ -121,7 +121,7 @@ describe('the character picker', () => {
 
     await user.click(tickBox(lucia.name));
     await user.click(tickBox(lucia.name));
-    expect(weightOf(lucia.name)).toBe(0.8);
+    await waitFor(() => expect(weightOf(lucia.name)).toBe(0.8));
     await apply(user, home);
     expect([...home.snapshot.form.loraWeights]).toEqual([
       [bruno.id, 1.5],
