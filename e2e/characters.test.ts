@@ -327,6 +327,27 @@ describe('the character picker in Chromium', () => {
       ],
     ]);
   });
+
+  it('shows at least three whole rows in landscape', async () => {
+    const page = await openPhone();
+    await openGenerate(page);
+    const landscape = { width: 915, height: 412 };
+    await page.setViewportSize(landscape);
+    await charactersRow(page).click();
+    await shown(sheet(page));
+    await expect.poll(() => bottomOf(applyButton(page))).toBeCloseTo(landscape.height - 16, 0);
+    const whole = await sheet(page)
+      .getByRole('list', { name: 'Personajes' })
+      .evaluate((list) => {
+        const view = (list.parentElement as HTMLElement).getBoundingClientRect();
+        return [...list.querySelectorAll('li')].filter((row) => {
+          const box = row.getBoundingClientRect();
+          return box.top >= view.top - 0.5 && box.bottom <= view.bottom + 0.5;
+        }).length;
+      });
+    expect(whole).toBeGreaterThanOrEqual(3);
+    await snap(page, '7_sheet_landscape');
+  });
 });
 
 /** A finger that takes the sheet by its handle and pulls it down most of the way. */

@@ -31,6 +31,11 @@ const maxWeight = 1.5;
 const weightStep = 0.05;
 /** The space the theme's drag handle takes above the sheet's content. */
 const handleHeight = 48;
+/**
+ * The content's least height, for three rows of 64 pixels: the search (56) and the gap under it
+ * (12), the rows, and the apply button (48). A landscape phone's 65 % would show barely two.
+ */
+const threeRowsHeight = 56 + 12 + 3 * 64 + 48;
 
 /** A weight on the slider's grid of 0.05 steps, without the binary fractions' noise. */
 function snapped(weight: number): number {
@@ -74,8 +79,12 @@ function CharacterSheet({ initial, options, close }: CharacterSheetProps) {
     startTransition(() => setOpen(false));
   }, []);
 
-  // Tall as asked, but never taller than the room above the keyboard, so the search stays in view.
-  const contentHeight = Math.min(0.65 * screenHeight, screenHeight - keyboard - 16 - handleHeight);
+  // Tall as asked and three rows at least, but never taller than the room above the keyboard, so
+  // that the search stays in view.
+  const contentHeight = Math.min(
+    Math.max(0.65 * screenHeight, threeRowsHeight),
+    screenHeight - keyboard - 16 - handleHeight,
+  );
 
   return (
     <SwipeableDrawer
