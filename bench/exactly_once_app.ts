@@ -3,7 +3,8 @@
 // saw. The run kills it with SIGKILL at chosen moments and starts it again from the vault.
 // Arguments: the private directory, then the vault file.
 import { messages } from '../src/core/errors';
-import { GuestState, GuestVault } from '../src/guest/guest_state';
+import { GuestState } from '../src/guest/guest_state';
+import { GuestVault } from '../src/guest/guest_vault';
 import { LocalDirectory } from '../src/platform/files';
 import { PlatformException, setMethodCallHandler, vaultChannelName } from '../src/platform/method_channel';
 import { installNodePlatform } from '../src/platform/node';

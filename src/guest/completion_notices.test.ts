@@ -6,7 +6,8 @@ import { LocalStore } from '../storage/local_store';
 import { redeemGuest, requestMap } from '../testing/guest_fixture';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { CompletionNotices } from './completion_notices';
-import { GuestState, GuestVault } from './guest_state';
+import { GuestState } from './guest_state';
+import { GuestVault } from './guest_vault';
 
 let host: DevHost;
 let temp: TempPlatform;

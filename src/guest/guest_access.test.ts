@@ -12,7 +12,7 @@ import { redeemGuest } from '../testing/guest_fixture';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { GuestAccess, type GuestAccessOptions } from './guest_access';
 import { secureGuestToken } from './guest_client';
-import { GuestVault } from './guest_state';
+import { GuestVault } from './guest_vault';
 
 let host: DevHost;
 let temp: TempPlatform;

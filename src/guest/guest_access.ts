@@ -4,9 +4,16 @@ import { platform } from '../platform/platform';
 import type { AppState } from '../state/app_state';
 import type { LocalStore } from '../storage/local_store';
 import { GuestClient, GuestInvite, guestHostOrigin, secureGuestToken } from './guest_client';
-import { GuestState, GuestVault } from './guest_state';
+import type { GuestState } from './guest_state';
+import { GuestVault } from './guest_vault';
 
 type AccessRecord = Record<string, unknown>;
+
+/**
+ * The guest state's code, with the lists and snapshots it brings, is needed only once an access
+ * opens: loaded then, so the welcome form's first start does without it.
+ */
+const loadGuestState = () => import('./guest_state').then((module) => module.GuestState);
 
 /** What the welcome screen draws, made anew at every change. */
 export interface AccessView {
@@ -103,13 +110,15 @@ export class GuestAccess extends ChangeNotifier {
     }
     let linkField = '';
     let error: string | null = null;
+    // Fetched beside the vault's read when an access is likely to open.
+    if (this.current.accessExpected) loadGuestState().catch(() => {});
     try {
       const record = await GuestVault.read();
       if (this.disposed) return;
       this.record = record;
       if (record?.ready === true) {
         // Drawn at once from the lists kept at the last run, if any.
-        const guest = await GuestState.restore(record, store);
+        const guest = await (await loadGuestState()).restore(record, store);
         if (this.disposed) return guest.dispose();
         this.open(guest);
         // Kept in step also for a vault written before the marker existed.
@@ -154,6 +163,8 @@ export class GuestAccess extends ChangeNotifier {
     const link = field.trim();
     this.update({ busy: true, error: null });
     let client: GuestClient | null = null;
+    const guestState = loadGuestState();
+    guestState.catch(() => {}); // a failure before it is awaited is the redemption's own
     try {
       // Ready since the restore ended, which is when the form opened.
       const { store } = await this.appState;
@@ -177,9 +188,10 @@ export class GuestAccess extends ChangeNotifier {
       // Set first: the marker may say an access is stored when none is, never the other way round.
       platform().accessMarker.set();
       await GuestVault.write(readyForm);
+      const OpenedGuest = await guestState;
       // Disposed meanwhile: the stored ready record is restored at the next start.
       if (this.disposed) return;
-      this.open(new GuestState(readyForm, store));
+      this.open(new OpenedGuest(readyForm, store));
     } catch (failure) {
       this.update({
         busy: false,

@@ -12,7 +12,8 @@ import { installPlatform, platform } from '../platform/platform';
 import { LocalStore } from '../storage/local_store';
 import { redeemGuest, requestMap } from '../testing/guest_fixture';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
-import { GuestState, GuestVault } from './guest_state';
+import { GuestState } from './guest_state';
+import { GuestVault } from './guest_vault';
 
 let host: DevHost;
 let temp: TempPlatform;

@@ -3,37 +3,11 @@ import { AppError, errors, FormatError, messages } from '../core/errors';
 import { isJsonObject } from '../core/json';
 import { Uri } from '../core/uri';
 import { LocalDirectory, LocalFile } from '../platform/files';
-import { MethodChannel, vaultChannelName } from '../platform/method_channel';
 import type { LocalStore } from '../storage/local_store';
 import { GuestClient, isHexId, secureGuestToken } from './guest_client';
 import { type GuestSnapshot, SnapshotPublisher } from './guest_snapshot';
+import { GuestVault } from './guest_vault';
 import type { KeptList } from './kept_list';
-
-const vault = new MethodChannel(vaultChannelName);
-
-/** The stored access record, as one JSON text in the vault. */
-export class GuestVault {
-  private constructor() {}
-
-  /** The stored record, or null when nothing is stored. Text that is not a JSON object is an error. */
-  static async read(): Promise<Record<string, unknown> | null> {
-    const text = await vault.invokeMethod('read');
-    if (text === null || text === undefined) return null;
-    if (typeof text !== 'string') throw new FormatError('The vault did not answer with text.');
-    const record: unknown = JSON.parse(text);
-    if (!isJsonObject(record)) throw new FormatError('The stored access is not a JSON object.');
-    return record;
-  }
-
-  /** Stores the whole record as compact JSON, keys in the record's order; completes once it is stored. */
-  static async write(record: Record<string, unknown>): Promise<void> {
-    await vault.invokeMethod('write', { value: JSON.stringify(record) });
-  }
-
-  static async clear(): Promise<void> {
-    await vault.invokeMethod('clear');
-  }
-}
 
 const pngSignature = '137,80,78,71,13,10,26,10';
 /**

@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformException, setMethodCallHandler, vaultChannelName } from '../platform/method_channel';
 import { recordDiskOrder } from '../testing/disk_order';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
-import { GuestVault } from './guest_state';
+import { GuestVault } from './guest_vault';
 
 let temp: TempPlatform;
 

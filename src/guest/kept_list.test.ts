@@ -11,7 +11,8 @@ import { LocalStore } from '../storage/local_store';
 import { redeemGuest, requestMap } from '../testing/guest_fixture';
 import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { GuestClient, secureGuestToken } from './guest_client';
-import { GuestState, GuestVault } from './guest_state';
+import { GuestState } from './guest_state';
+import { GuestVault } from './guest_vault';
 import { KeptList } from './kept_list';
 
 let host: DevHost;

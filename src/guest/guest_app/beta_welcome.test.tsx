@@ -12,7 +12,7 @@ import type { AppState } from '../../state/app_state';
 import { studioTheme } from '../../ui/theme';
 import { GuestAccess } from '../guest_access';
 import { secureGuestToken } from '../guest_client';
-import { GuestVault } from '../guest_state';
+import { GuestVault } from '../guest_vault';
 import { BetaWelcome } from './beta_welcome';
 import {
   controlState,

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { messages } from '../../core/errors';
-import { GuestVault } from '../guest_state';
+import { GuestVault } from '../guest_vault';
 import {
   catalogAnswer,
   controlState,

@@ -11,7 +11,7 @@ import {
 import { noticeState } from '../../platform/node';
 import { nodeVaultHandler } from '../../platform/node/node_channels';
 import { platform } from '../../platform/platform';
-import { GuestVault } from '../guest_state';
+import { GuestVault } from '../guest_vault';
 import {
   controlState,
   destination,
