@@ -197,4 +197,61 @@ describe('accessibility of every screen', () => {
     expect(await layerOpened(page, before)).toBe(true);
     await scan(page, 'creation detail');
   });
+
+  it.each([
+    { width: 915, height: 412 },
+    { width: 360, height: 640 },
+  ])('every screen at $width × $height (from 600 pixels wide with the navigation rail)', async (viewport) => {
+    const size = `${viewport.width}x${viewport.height}`;
+    const page = await openPhone();
+    await page.setViewportSize(viewport);
+    await page.goto(`${app.host.origin}/`);
+    await welcomeFormReady(page);
+    await scan(page, `welcome, ${size}`);
+    const guest = await redeemNewGuest(app.host, page);
+    await shown(page.getByRole('img', { name: 'Conectado' }));
+    app.host.seedFinishedJobs(guest.credential, [
+      {
+        model: 'krea2-turbo',
+        prompt: 'Un faro en la niebla',
+        negative: '',
+        width: 768,
+        height: 1024,
+        seed: 7,
+        loras: [],
+      },
+    ]);
+    await sendJob(page);
+    await page.getByRole('button', { name: /^Configuración/ }).click();
+    await shown(page.getByRole('group', { name: 'Tamaño' }));
+    await scan(page, `generate view, ${size}`);
+
+    await page
+      .getByRole('main')
+      .getByRole('button', { name: /^Personajes/ })
+      .click();
+    const sheet = page.getByRole('dialog', { name: 'Elegir personajes' });
+    await sheet.getByRole('checkbox').first().click();
+    await shown(sheet.getByRole('slider').first());
+    await scan(page, `character picker, ${size}`);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'detached' });
+
+    await destination(page, 'Galería').click();
+    const tile = page
+      .getByRole('list', { name: 'Tus creaciones' })
+      .getByRole('button', { name: 'Un faro en la niebla' });
+    await shown(tile.locator('canvas'));
+    await scan(page, `gallery, ${size}`);
+    await tile.click();
+    const detailPage = page.getByRole('dialog', { name: 'Tu creación' });
+    await shown(detailPage.getByRole('img', { name: 'Imagen de tu creación' }));
+    await scan(page, `creation detail, ${size}`);
+    await detailPage.getByRole('button', { name: 'Atrás' }).click();
+    await detailPage.waitFor({ state: 'detached' });
+
+    await destination(page, 'Acceso').click();
+    await shown(page.getByRole('heading', { name: 'Tu acceso' }));
+    await scan(page, `access tab, ${size}`);
+  });
 });

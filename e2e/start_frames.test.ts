@@ -143,29 +143,42 @@ describe('frames on the way to the home', () => {
     expect(await page.evaluate(() => window.homePreloadedWhile)).toBe('loading');
   });
 
-  it("puts the home in the frame's place without moving its bar, its title or its navigation", async () => {
-    const page = await app.openPhone();
-    await redeemNewGuest(app.host, page);
-    // The home's code held back: the frame stays on screen meanwhile.
-    let release = () => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/assets\/guest_home-[^/]*\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.reload();
-    await shown(page.getByRole('navigation').getByText('Galería'));
-    // Measured in the app's own fonts, as the home will be.
-    await page.waitForFunction(() => document.fonts.size > 0);
-    await page.evaluate(async () => {
-      await document.fonts.ready;
-      await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
-    });
-    const frame = await layout(page);
-    release();
-    await shown(promptField(page));
-    expect(await layout(page)).toEqual(frame);
-  });
+  it.each([
+    { width: 412, height: 915, navigation: 'bar' },
+    { width: 915, height: 412, navigation: 'rail' },
+  ])(
+    "puts the home in the frame's place without moving its bar, its title or its navigation $navigation at $width × $height",
+    async ({ width, height, navigation }) => {
+      const page = await app.openPhone();
+      await page.setViewportSize({ width, height });
+      await redeemNewGuest(app.host, page);
+      // The home's code held back: the frame stays on screen meanwhile.
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      await page.route(/\/assets\/guest_home-[^/]*\.js$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await page.reload();
+      await shown(page.getByRole('navigation').getByText('Galería'));
+      // Measured in the app's own fonts, as the home will be.
+      await page.waitForFunction(() => document.fonts.size > 0);
+      await page.evaluate(async () => {
+        await document.fonts.ready;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+      });
+      const frame = await layout(page);
+      // The rail stands at the start edge from the top; the bar runs across the foot.
+      expect(frame.navigation).toMatchObject(
+        navigation === 'rail'
+          ? { x: 0, y: 0, width: 80, height }
+          : { x: 0, y: height - 72, width, height: 72 },
+      );
+      release();
+      await shown(promptField(page));
+      expect(await layout(page)).toEqual(frame);
+    },
+  );
 
   it('falls back to the welcome form when the marker is set but no access is stored', async () => {
     const page = await app.openPhone();

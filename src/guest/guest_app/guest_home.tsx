@@ -28,6 +28,7 @@ import type { GuestState } from '../guest_state';
 import { ContentBoundary } from './content_boundary';
 import { GenerateView } from './generate_view';
 import { HomeProvider, useGuest, useGuestState, useHome, useHomeState } from './home_context';
+import { destinationLayout, destinationsLayout, homeGrid } from './home_layout';
 import { GuestHomeState } from './home_state';
 import { SettingsView } from './settings_view';
 
@@ -73,10 +74,10 @@ export function GuestHome({ guestState, onCloseAccess, openedDestination = null 
 /** The signed-in screen: connection state and refresh, the error line, and the three destinations. */
 export function HomeShell() {
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <Box sx={homeGrid}>
       <TopBar />
       <ErrorLine />
-      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box component="main" sx={{ gridArea: 'main', overflowY: 'auto' }}>
         <Destination />
       </Box>
       <Destinations />
@@ -92,7 +93,7 @@ export function HomeShell() {
  * The host writes the error line's text: a word of any length wraps, and past three lines the text is
  * cut with an ellipsis, so that the line never pushes the destinations off the screen.
  */
-const errorLineStyle = { px: 2.5, py: 1, flexShrink: 0, ...clampedLines(3) } as const;
+const errorLineStyle = { gridArea: 'error', px: 2.5, py: 1, flexShrink: 0, ...clampedLines(3) } as const;
 
 function ErrorLine() {
   const error = useGuest((guest) => guest.error);
@@ -134,7 +135,7 @@ function TopBar() {
   const connected = useGuest((guest) => guest.connected);
   const refreshing = useGuest((guest) => guest.refreshing);
   return (
-    <AppBar position="static">
+    <AppBar position="static" sx={{ gridArea: 'bar' }}>
       <Toolbar>
         <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1 }}>
           SOLVANE (beta)
@@ -165,11 +166,23 @@ function TopBar() {
   );
 }
 
+const destinationsStyle = {
+  ...destinationsLayout,
+  height: { xs: 72, sm: 'auto' },
+  '& .MuiBottomNavigationAction-root': destinationLayout,
+} as const;
+
 function Destinations() {
   const { show } = useHomeState();
   const tab = useHome((home) => home.tab);
   return (
-    <BottomNavigation component="nav" showLabels value={tab} onChange={(_event, tab: number) => show(tab)}>
+    <BottomNavigation
+      component="nav"
+      showLabels
+      value={tab}
+      onChange={(_event, tab: number) => show(tab)}
+      sx={destinationsStyle}
+    >
       <BottomNavigationAction label="Generar" icon={<AutoAwesomeIcon />} />
       <BottomNavigationAction label="Galería" icon={<GridViewIcon />} />
       <BottomNavigationAction label="Acceso" icon={<TuneIcon />} />
@@ -190,7 +203,8 @@ function Notice() {
       onClose={(_event, reason) => {
         if (reason !== 'clickaway') hideNotice();
       }}
-      sx={{ bottom: { xs: 88, sm: 96 } }}
+      // Clear of the bar at the foot, or beside the rail.
+      sx={{ bottom: { xs: 88, sm: 24 }, left: { sm: 104 } }}
       slotProps={{ content: { sx: { '& .MuiSnackbarContent-message': clampedLines(4) } } }}
     />
   );

@@ -4,6 +4,7 @@ import TuneIcon from '@mui/icons-material/Tune';
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { FirstBar } from './first_bar';
+import { destinationLayout, destinationsLayout, homeGrid } from './home_layout';
 
 const destinations = [
   { label: 'Generar', Icon: AutoAwesomeIcon },
@@ -12,7 +13,7 @@ const destinations = [
 ];
 
 /**
- * The home screen's frame: its app bar and its navigation bar (the first destination chosen)
+ * The home screen's frame: its app bar and its navigation bar or rail (the first destination chosen)
  * around an empty surface, laid out as the home lays them out. It stands where the home will be
  * while its code loads or a stored access is restored, so that the screen is never blank and
  * nothing moves when the home takes its place. It is part of the first chunk, so the navigation is
@@ -21,19 +22,20 @@ const destinations = [
  */
 export function HomeFrame() {
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
-      <FirstBar>
-        <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1 }}>
-          SOLVANE (beta)
-        </Typography>
-      </FirstBar>
-      <Box component="main" sx={{ flex: 1, minHeight: 0 }} />
+    <Box sx={homeGrid}>
+      <Box sx={{ gridArea: 'bar' }}>
+        <FirstBar>
+          <Typography variant="titleLarge" component="h1" noWrap sx={{ flexGrow: 1 }}>
+            SOLVANE (beta)
+          </Typography>
+        </FirstBar>
+      </Box>
+      <Box component="main" sx={{ gridArea: 'main' }} />
       <Box
         component="nav"
         sx={(theme) => ({
-          display: 'flex',
-          justifyContent: 'center',
-          height: theme.studio.navigation.height,
+          ...destinationsLayout,
+          height: { xs: theme.studio.navigation.height, sm: 'auto' },
           bgcolor: 'background.paper',
         })}
       >
@@ -41,8 +43,7 @@ export function HomeFrame() {
           <Box
             key={label}
             sx={(theme) => ({
-              flex: 1,
-              minWidth: 80,
+              ...destinationLayout,
               maxWidth: 168,
               px: 1.5,
               display: 'flex',
