@@ -31,6 +31,7 @@ import { HomeProvider, useGuest, useGuestState, useHome, useHomeState } from './
 import { destinationLayout, destinationsLayout, homeGrid } from './home_layout';
 import { GuestHomeState } from './home_state';
 import { SettingsView } from './settings_view';
+import { useKeyboardHeight } from './use_viewport';
 
 const GalleryView = lazy(() => import('./gallery_view').then((module) => ({ default: module.GalleryView })));
 
@@ -71,16 +72,29 @@ export function GuestHome({ guestState, onCloseAccess, openedDestination = null 
   );
 }
 
+/** Below this, a shorter visual viewport is the browser's own bars, not an on-screen keyboard. */
+const keyboardMinHeight = 100;
+
 /** The signed-in screen: connection state and refresh, the error line, and the three destinations. */
 export function HomeShell() {
+  const main = useRef<HTMLElement>(null);
+  const keyboard = useKeyboardHeight();
+  const typing = keyboard >= keyboardMinHeight;
+  // With the keyboard up the frame ends at its top edge, and the field being written in is scrolled
+  // into what is left; the bar at the foot would only stand above the keyboard and is put away.
+  useLayoutEffect(() => {
+    const field = document.activeElement;
+    if (!typing || !field || !main.current?.contains(field)) return;
+    (field.closest('.MuiFormControl-root') ?? field).scrollIntoView({ block: 'nearest' });
+  }, [typing]);
   return (
-    <Box sx={homeGrid}>
+    <Box sx={homeGrid} style={typing ? { height: `calc(100dvh - ${keyboard}px)` } : undefined}>
       <TopBar />
       <ErrorLine />
-      <Box component="main" sx={{ gridArea: 'main', overflowY: 'auto' }}>
+      <Box ref={main} component="main" sx={{ gridArea: 'main', overflowY: 'auto' }}>
         <Destination />
       </Box>
-      <Destinations />
+      <Destinations hidden={typing} />
       <Notice />
       <Layers />
     </Box>
@@ -172,7 +186,7 @@ const destinationsStyle = {
   '& .MuiBottomNavigationAction-root': destinationLayout,
 } as const;
 
-function Destinations() {
+function Destinations({ hidden }: { hidden: boolean }) {
   const { show } = useHomeState();
   const tab = useHome((home) => home.tab);
   return (
@@ -181,7 +195,8 @@ function Destinations() {
       showLabels
       value={tab}
       onChange={(_event, tab: number) => show(tab)}
-      sx={destinationsStyle}
+      // Only the bar at the foot gives way to the keyboard; the rail stands beside the content.
+      sx={{ ...destinationsStyle, display: { xs: hidden ? 'none' : 'flex', sm: 'flex' } }}
     >
       <BottomNavigationAction label="Generar" icon={<AutoAwesomeIcon />} />
       <BottomNavigationAction label="Galería" icon={<GridViewIcon />} />
