@@ -1,4 +1,5 @@
 import type { LocalFile } from '../platform/files';
+import type { GuestState } from './guest_state';
 import {
   type CatalogLora,
   type CatalogModel,
@@ -14,20 +15,27 @@ const family = 'Krea2';
 /** A job's picture once its download has ended: the file on the phone, or none to be had. */
 export type PictureState = { file: LocalFile } | { failed: true };
 
-/** What a guest state is made of, as far as its screens draw it. */
-export interface SnapshotSource {
-  readonly access: Record<string, unknown>;
+/**
+ * A guest state's own fields as they were at one notification or one picture's change; never changed.
+ * The guest state makes one at each; the screens' snapshot is read from it.
+ */
+export interface GuestFields {
+  /** Counts the guest state's notifications. */
+  readonly notification: number;
   readonly catalog: Record<string, unknown>;
-  readonly jobs: unknown[];
+  readonly jobs: readonly unknown[];
   readonly connected: boolean;
   readonly refreshing: boolean;
   readonly submitting: boolean;
   readonly error: string | null;
+  readonly pending: boolean;
+  readonly name: string;
+  readonly pictures: ReadonlyMap<string, PictureState>;
 }
 
 /** A guest state as its screens draw it, at one moment; never changed. */
 export interface GuestSnapshot {
-  /** Counts the guest state's notifications: a new value for each one. */
+  /** A new value at each of the guest state's notifications. */
   readonly notification: number;
   readonly connected: boolean;
   readonly refreshing: boolean;
@@ -47,80 +55,43 @@ export interface GuestSnapshot {
   readonly pictures: ReadonlyMap<string, PictureState>;
 }
 
-/**
- * The snapshots of one guest state and their watchers. A snapshot is made anew at each publication;
- * a part whose raw data is unchanged is the very object of the snapshot before, so that a screen
- * selecting it does not draw again.
- */
-export class SnapshotPublisher {
-  private current: GuestSnapshot | null = null;
-  private notifications = 0;
-  private readonly watchers = new Set<() => void>();
-  /** Replaced, never changed: a snapshot can hold it as it is. */
-  private pictures: ReadonlyMap<string, PictureState> = new Map();
-  private jobsRead: { from: unknown; jobs: readonly HostJob[] } | null = null;
-  private catalogRead: {
-    from: unknown;
-    models: readonly CatalogModel[];
-    loras: readonly CatalogLora[];
-  } | null = null;
+// Each raw list is read once: a snapshot whose list is unchanged holds the very array read before,
+// so that a screen selecting it does not draw again.
+const snapshots = new WeakMap<GuestFields, GuestSnapshot>();
+const jobLists = new WeakMap<object, readonly HostJob[]>();
+const catalogs = new WeakMap<object, { models: readonly CatalogModel[]; loras: readonly CatalogLora[] }>();
 
-  constructor(private readonly source: SnapshotSource) {}
-
-  get snapshot(): GuestSnapshot {
-    this.current ??= this.make();
-    return this.current;
+/** The guest state's snapshot: its fields as of its last notification, read as the screens draw them. */
+export function guestSnapshot(guest: GuestState): GuestSnapshot {
+  const fields = guest.fields;
+  const known = snapshots.get(fields);
+  if (known) return known;
+  let jobs = jobLists.get(fields.jobs);
+  if (!jobs) {
+    jobs = readJobs(fields.jobs);
+    jobLists.set(fields.jobs, jobs);
   }
-
-  /** Calls `watcher` after each new snapshot; gives the unsubscription. */
-  readonly subscribe = (watcher: () => void): (() => void) => {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
-  };
-
-  /** The source has notified: a new snapshot for the watchers. */
-  notified(): void {
-    this.notifications++;
-    this.publish();
-  }
-
-  /** Records where a job's picture stands; undefined while it is on its way. */
-  setPicture(jobId: string, state: PictureState | undefined): void {
-    if (this.pictures.get(jobId) === state) return;
-    const pictures = new Map(this.pictures);
-    if (state) pictures.set(jobId, state);
-    else pictures.delete(jobId);
-    this.pictures = pictures;
-    this.publish();
-  }
-
-  private publish(): void {
-    this.current = this.make();
-    for (const watcher of [...this.watchers]) watcher();
-  }
-
-  private make(): GuestSnapshot {
-    const { access, catalog, jobs } = this.source;
-    if (this.jobsRead?.from !== jobs) this.jobsRead = { from: jobs, jobs: readJobs(jobs) };
-    if (this.catalogRead?.from !== catalog) {
-      this.catalogRead = {
-        from: catalog,
-        models: readModels(catalog, family),
-        loras: readLoras(catalog, family, 'personajes'),
-      };
-    }
-    return {
-      notification: this.notifications,
-      connected: this.source.connected,
-      refreshing: this.source.refreshing,
-      submitting: this.source.submitting,
-      error: this.source.error,
-      pending: access.pending !== undefined && access.pending !== null,
-      name: typeof access.name === 'string' ? access.name : '',
-      jobs: this.jobsRead.jobs,
-      models: this.catalogRead.models,
-      loras: this.catalogRead.loras,
-      pictures: this.pictures,
+  let catalog = catalogs.get(fields.catalog);
+  if (!catalog) {
+    catalog = {
+      models: readModels(fields.catalog, family),
+      loras: readLoras(fields.catalog, family, 'personajes'),
     };
+    catalogs.set(fields.catalog, catalog);
   }
+  const { notification, connected, refreshing, submitting, error, pending, name, pictures } = fields;
+  const snapshot = {
+    notification,
+    connected,
+    refreshing,
+    submitting,
+    error,
+    pending,
+    name,
+    pictures,
+    jobs,
+    ...catalog,
+  };
+  snapshots.set(fields, snapshot);
+  return snapshot;
 }

@@ -5,7 +5,7 @@ import { Uri } from '../core/uri';
 import { LocalDirectory, LocalFile } from '../platform/files';
 import type { LocalStore } from '../storage/local_store';
 import { GuestClient, isHexId, secureGuestToken } from './guest_client';
-import { type GuestSnapshot, SnapshotPublisher } from './guest_snapshot';
+import type { GuestFields, PictureState } from './guest_snapshot';
 import { GuestVault } from './guest_vault';
 import type { KeptList } from './kept_list';
 
@@ -61,8 +61,8 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * One open guest access: polls the host, submits each request at most once through the pending
  * request kept in the vault, cancels and removes jobs, caches result images, and closes the access.
- * Screens read its snapshot (made anew at each notification) and call its operations; they never
- * write it.
+ * Screens read its fields as recorded at each notification (`fields`, read through `guestSnapshot`)
+ * and call its operations; they never write it.
  */
 export class GuestState extends ChangeNotifier {
   readonly access: Record<string, unknown>;
@@ -82,9 +82,11 @@ export class GuestState extends ChangeNotifier {
   private readonly kept: Promise<KeptList | null>;
   /** False while `catalog` is the kept one (or none): it is then asked for at every refresh. */
   private catalogFromHost = false;
-  private readonly published = new SnapshotPublisher(this);
-  /** Calls `watcher` at each new snapshot; gives the unsubscription (for `useSyncExternalStore`). */
-  readonly subscribe = this.published.subscribe;
+  /** Job id → its picture once the download has ended; replaced at each change, never changed. */
+  private pictures: ReadonlyMap<string, PictureState> = new Map();
+  private recorded: GuestFields | null = null;
+  private notificationCount = 0;
+  private readonly watchers = new Set<() => void>();
 
   /**
    * A guest state on a stored access that starts from the lists kept at its last run, so that the
@@ -111,15 +113,54 @@ export class GuestState extends ChangeNotifier {
     );
   }
 
-  /** The state as the screens draw it; a new object after each notification and each picture's change. */
-  get snapshot(): GuestSnapshot {
-    return this.published.snapshot;
+  /** Its fields as of the last notification or picture's change: a new record each time, never changed. */
+  get fields(): GuestFields {
+    this.recorded ??= this.record();
+    return this.recorded;
   }
+
+  /** Calls `watcher` after each new record of the fields; gives the unsubscription (for `useSyncExternalStore`). */
+  readonly subscribe = (watcher: () => void): (() => void) => {
+    this.watchers.add(watcher);
+    return () => this.watchers.delete(watcher);
+  };
 
   private notify(): void {
     if (this.closed) return;
-    this.published.notified();
+    this.notificationCount++;
+    this.publish();
     this.notifyListeners();
+  }
+
+  private publish(): void {
+    this.recorded = this.record();
+    for (const watcher of [...this.watchers]) watcher();
+  }
+
+  private record(): GuestFields {
+    const { access } = this;
+    return {
+      notification: this.notificationCount,
+      catalog: this.catalog,
+      jobs: this.jobs,
+      connected: this.connected,
+      refreshing: this.refreshing,
+      submitting: this.submitting,
+      error: this.error,
+      pending: access.pending !== undefined && access.pending !== null,
+      name: typeof access.name === 'string' ? access.name : '',
+      pictures: this.pictures,
+    };
+  }
+
+  /** Records where a job's picture stands (undefined: on its way) and publishes it. */
+  private setPicture(jobId: string, state: PictureState | undefined): void {
+    if (this.pictures.get(jobId) === state) return;
+    const pictures = new Map(this.pictures);
+    if (state) pictures.set(jobId, state);
+    else pictures.delete(jobId);
+    this.pictures = pictures;
+    this.publish();
   }
 
   /** The first refresh (with the catalog), then a poll every 5 seconds while the access is open. */
@@ -247,19 +288,19 @@ export class GuestState extends ChangeNotifier {
     if (known) return known;
     const fetch: Promise<LocalFile> = this.fetchImage(jobId).then(
       (file) => {
-        if (this.images.get(jobId) === fetch) this.published.setPicture(jobId, { file });
+        if (this.images.get(jobId) === fetch) this.setPicture(jobId, { file });
         return file;
       },
       (error: unknown) => {
         if (this.images.get(jobId) === fetch) {
           this.images.delete(jobId);
-          this.published.setPicture(jobId, { failed: true });
+          this.setPicture(jobId, { failed: true });
         }
         throw error;
       },
     );
     this.images.set(jobId, fetch);
-    this.published.setPicture(jobId, undefined);
+    this.setPicture(jobId, undefined);
     return fetch;
   }
 

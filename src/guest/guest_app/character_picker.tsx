@@ -19,6 +19,7 @@ import {
   useState,
 } from 'react';
 import { LoraAvatar } from '../../ui/lora_avatar';
+import { guestSnapshot } from '../guest_snapshot';
 import { type CatalogLora, maxLoras as maxPicked } from '../host_data';
 import { CharacterList } from './character_list';
 import type { GuestHomeState } from './home_state';
@@ -48,7 +49,7 @@ function snapped(weight: number): number {
  */
 export async function chooseLoras(home: GuestHomeState): Promise<void> {
   const picked = new Map(home.snapshot.form.loraWeights);
-  const options = home.guestState.snapshot.loras;
+  const options = guestSnapshot(home.guestState).loras;
   const result = await home.present<Weights>((close) => (
     <CharacterSheet initial={picked} options={options} close={close} />
   ));

@@ -16,6 +16,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, type RefObject, useCallback, useMemo, useRef, useState } from 'react';
 import { growingLines } from '../../ui/growing_lines';
+import { guestSnapshot } from '../guest_snapshot';
 import type { CatalogModel } from '../host_data';
 import { ActiveJobs, noticeClearance } from './active_jobs';
 import { useGuest, useGuestState, useHome, useHomeState } from './home_context';
@@ -75,12 +76,12 @@ export const GenerateView = memo(function GenerateView() {
     // The keyboard closes with the focus of the form's fields.
     promptRef.current?.blur();
     negativeRef.current?.blur();
-    const known = new Set(guest.snapshot.jobs.map((job) => job.id));
+    const known = new Set(guestSnapshot(guest).jobs.map((job) => job.id));
     const accepted = await guest.generate(requestMap(form));
     if (!home.shown) return;
     if (accepted) {
       home.showNotice(queuedNotice);
-      setNewJob(guest.snapshot.jobs.find((job) => job.id !== null && !known.has(job.id))?.id ?? null);
+      setNewJob(guestSnapshot(guest).jobs.find((job) => job.id !== null && !known.has(job.id))?.id ?? null);
     } else {
       // The error line now tells how this press went: an earlier press's notice would contradict it.
       home.hideNotice(queuedNotice);

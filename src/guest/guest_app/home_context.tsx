@@ -1,5 +1,5 @@
 import { createContext, type ReactNode, use, useEffect, useMemo, useSyncExternalStore } from 'react';
-import type { GuestSnapshot } from '../guest_snapshot';
+import { type GuestSnapshot, guestSnapshot } from '../guest_snapshot';
 import type { GuestState } from '../guest_state';
 import type { GuestHomeState, HomeSnapshot } from './home_state';
 
@@ -35,7 +35,7 @@ function useHomeContext(): HomeContextValue {
 /** What `select` takes from the guest state's snapshot, drawn again when it changes. */
 export function useGuest<T>(select: (snapshot: GuestSnapshot) => T): T {
   const { guest } = useHomeContext();
-  return useSyncExternalStore(guest.subscribe, () => select(guest.snapshot));
+  return useSyncExternalStore(guest.subscribe, () => select(guestSnapshot(guest)));
 }
 
 /** What `select` takes from the home screen's snapshot, drawn again when it changes. */

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
 import { AndroidFiles } from '../../platform/android_files';
-import type { GuestSnapshot } from '../guest_snapshot';
+import { type GuestSnapshot, guestSnapshot } from '../guest_snapshot';
 import type { GuestState } from '../guest_state';
 import { type HostJob, maxLoras } from '../host_data';
 import { type LayerBuilder, LayerStack } from './layer_stack';
@@ -183,7 +183,7 @@ export class GuestHomeState {
 
   /** Settles the form when the guest state's catalog has changed since the last look. */
   private readonly settle = () => {
-    const guest = this.guestState.snapshot;
+    const guest = guestSnapshot(this.guestState);
     const seen = this.catalogSeen;
     if (seen && seen.models === guest.models && seen.loras === guest.loras) return;
     this.catalogSeen = guest;
@@ -199,7 +199,7 @@ export class GuestHomeState {
   private commit(change: Partial<HomeSnapshot>): void {
     const before = this.current;
     const next = { ...before, ...change };
-    next.form = settled(next.form, this.guestState.snapshot);
+    next.form = settled(next.form, guestSnapshot(this.guestState));
     this.current = next;
     if (next.tab !== before.tab) this.layers.sync();
     for (const watcher of [...this.watchers]) watcher();
