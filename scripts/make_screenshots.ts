@@ -32,8 +32,12 @@ const creations = [
   'Un café en una calle de piedra',
 ];
 
-/** Waits until every tile in view has its picture drawn. */
+/**
+ * Waits until every tile in view has its canvas and the host has answered no picture for a second:
+ * the worker draws into a canvas it was handed, which the page cannot read back.
+ */
 async function picturesDrawn(page: Page): Promise<void> {
+  const pictures = () => host.received.filter((request) => request.call === 'image').length;
   await page.waitForFunction(() => {
     const grid = document.querySelector('ul[aria-label="Tus creaciones"]');
     const view = grid?.parentElement?.getBoundingClientRect();
@@ -44,6 +48,10 @@ async function picturesDrawn(page: Page): Promise<void> {
     });
     return inView.length > 0 && inView.every((tile) => (tile.querySelector('canvas')?.width ?? 0) > 0);
   });
+  for (let seen = -1; seen !== pictures(); ) {
+    seen = pictures();
+    await new Promise((resolve) => setTimeout(resolve, 1_000));
+  }
   await transitionsEnded(page);
 }
 
