@@ -1,12 +1,13 @@
 // The app beside a yardstick on a slow phone: Chromium at 412 × 915 with the CPU slowed 4× and a
 // 150 ms, 1.6 Mbit/s network; the production build and the calibration page (bench/calibration: a
 // bare React + MUI page built by the same Vite), each served by a stand-in host (brotli). The two
-// are loaded in turn, nine rounds, so that both see the same machine; every figure is printed
+// are loaded in turn, nine rounds unless told (`--rounds`), so that both see the same machine; every figure is printed
 // with its median, min and max and as a ratio to the calibration page's figure of its kind.
 // Pages are driven over the DevTools pipe without the runtime domain (see devtools_pipe.ts).
-// Usage: npm run bench
+// Usage: npm run bench [-- --rounds N]
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
 import { startDevHost } from '../devhost/server';
 import { hostStateDir, repoRoot, startAppHost, trustHostFlag } from '../e2e/app_host';
@@ -14,9 +15,11 @@ import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
 import { buildCalibration } from './calibration_page';
 import { buttonNamed, fieldLabelled, PipeBrowser, type PipeContext, type PipePage } from './devtools_pipe';
 
-const rounds = 9;
-/** Rounds that also measure the main thread on the generate view: each one takes 20 s per page. */
-const mainThreadRounds = 3;
+const { values: options } = parseArgs({ options: { rounds: { type: 'string', default: '9' } } });
+const rounds = Number(options.rounds);
+if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds takes a whole number of rounds.');
+/** Rounds that also measure the main thread on the generate view (a third): each one takes 20 s per page. */
+const mainThreadRounds = Math.ceil(rounds / 3);
 const mainThreadSeconds = 20;
 const appOutDir = '.devhost/bench-dist';
 const bytesPerSecond = 1.6e6 / 8;
