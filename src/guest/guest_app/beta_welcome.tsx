@@ -18,8 +18,13 @@ import { HomeFrame } from './home_frame';
 // The home screen and everything behind it are a chunk of their own: fetched without running once
 // the welcome form is usable, run when the guest enters; run at once on a start that expects a
 // stored access.
-const loadHome = () => import('./guest_home');
-const GuestHome = lazy(() => loadHome().then((module) => ({ default: module.GuestHome })));
+let loadedHome: typeof import('./guest_home') | undefined;
+const loadHome = () =>
+  import('./guest_home').then((module) => {
+    loadedHome = module;
+    return module;
+  });
+const LazyGuestHome = lazy(() => loadHome().then((module) => ({ default: module.GuestHome })));
 
 // The screen's unchanging parts, made once: the renders when the form opens and at every typed
 // character then skip them.
@@ -128,6 +133,10 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
 
   if (view.elsewhere) return openElsewhere;
   if (guest) {
+    // Once its code has run, the home is drawn in the same pass that opens the access: a lazy
+    // component would suspend on its first render even so, commit the frame again and draw the
+    // home in a later pass of its own, which the guest state's first notifications then restart.
+    const GuestHome = loadedHome?.GuestHome ?? LazyGuestHome;
     return (
       <Suspense fallback={<HomeFrame />}>
         <GuestHome
