@@ -95,6 +95,9 @@ export class GuestAccess extends ChangeNotifier {
   }
 
   private async runRestore(): Promise<void> {
+    // Fetched and run beside the private directory's opening and the vault's read when an access
+    // is likely to open, so that its restore follows the record at once.
+    if (this.current.accessExpected) loadGuestState().catch(() => {});
     let store: LocalStore;
     try {
       ({ store } = await this.appState);
@@ -110,8 +113,6 @@ export class GuestAccess extends ChangeNotifier {
     }
     let linkField = '';
     let error: string | null = null;
-    // Fetched beside the vault's read when an access is likely to open.
-    if (this.current.accessExpected) loadGuestState().catch(() => {});
     try {
       const record = await GuestVault.read();
       if (this.disposed) return;

@@ -7,7 +7,7 @@ import type { LocalStore } from '../storage/local_store';
 import { GuestClient, isHexId, secureGuestToken } from './guest_client';
 import type { GuestFields, PictureState } from './guest_snapshot';
 import { GuestVault } from './guest_vault';
-import type { KeptList } from './kept_list';
+import { KeptList } from './kept_list';
 
 const pngSignature = '137,80,78,71,13,10,26,10';
 /**
@@ -79,7 +79,7 @@ export class GuestState extends ChangeNotifier {
   /** Job id → the one fetch of its image (running or done). */
   readonly images = new Map<string, Promise<LocalFile>>();
   /** The last good lists on the phone, for the next start. */
-  private readonly kept: Promise<KeptList | null>;
+  private readonly kept: KeptList;
   /** False while `catalog` is the kept one (or none): it is then asked for at every refresh. */
   private catalogFromHost = false;
   /** Job id → its picture once the download has ended; replaced at each change, never changed. */
@@ -94,7 +94,7 @@ export class GuestState extends ChangeNotifier {
    */
   static async restore(access: Record<string, unknown>, store: LocalStore): Promise<GuestState> {
     const state = new GuestState(access, store);
-    const lists = await (await state.kept)?.read();
+    const lists = await state.kept.read();
     if (lists) ({ catalog: state.catalog, jobs: state.jobs } = lists);
     return state;
   }
@@ -106,11 +106,7 @@ export class GuestState extends ChangeNotifier {
     const origin = Uri.parse(textMember(access, 'origin'));
     if (!origin) throw new FormatError('The stored host origin is not a URI.');
     this.client = new GuestClient(origin, textMember(access, 'credential'));
-    // A chunk of its own, fetched now: the first start's entry does without it.
-    this.kept = import('./kept_list').then(
-      ({ KeptList }) => new KeptList(access, store),
-      () => null,
-    );
+    this.kept = new KeptList(access, store);
   }
 
   /** Its fields as of the last notification or picture's change: a new record each time, never changed. */
@@ -193,7 +189,7 @@ export class GuestState extends ChangeNotifier {
         await GuestVault.write(this.access);
       }
       const lists = { catalog: this.catalog, jobs: this.jobs };
-      if (!this.closed) kept = this.kept.then((list) => list?.keep(lists));
+      if (!this.closed) kept = this.kept.keep(lists);
     } catch (error) {
       this.connected = false;
       this.error = lineFor(error, messages.refreshFailed);
@@ -324,7 +320,7 @@ export class GuestState extends ChangeNotifier {
     // The running operations fail at once on the closed client; their last vault write comes before the clear.
     while (this.refreshing || this.submitting) await delay(closeCheckMs);
     await GuestVault.clear();
-    await (await this.kept)?.settled();
+    await this.kept.settled();
     for (const download of [...this.images.values()]) await download.catch(() => {});
     const images = new LocalDirectory(this.store.imagesPath);
     if (!(await images.exists())) return;
