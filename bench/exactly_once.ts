@@ -9,11 +9,11 @@
 import { type ChildProcess, fork } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { parseArgs } from 'node:util';
 import { texts } from '../devhost/host_state';
 import { type DevHost, type Fault, startDevHost } from '../devhost/server';
 import { redeemGuest } from '../src/testing/guest_fixture';
 import { installTempPlatform } from '../src/testing/temp_platform';
+import { type PlanTable, planDraw, pressesPerGuest, runOptions } from './exactly_once_plans';
 import {
   type AppMessage,
   type Outcome,
@@ -23,22 +23,7 @@ import {
 } from './exactly_once_protocol';
 import { printReport } from './exactly_once_report';
 
-const { values } = parseArgs({ options: { presses: { type: 'string' }, seed: { type: 'string' } } });
-const presses = Number(values.presses ?? 2000);
-if (!Number.isInteger(presses) || presses < 1)
-  throw new Error('--presses takes a whole number of at least 1');
-const pressesPerGuest = 20; // below the host's 30 images a day, so no press meets that limit
-
-// A small seeded generator, so the faults of a run can be repeated (their timing cannot).
-let seed = Number(values.seed ?? 20261219) >>> 0;
-function random(): number {
-  seed = (seed + 0x6d2b79f5) >>> 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const oneOf = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+const { presses, random, oneOf } = runOptions({ presses: 2000, seed: 20261219 });
 
 /** What happens to a press: host faults on its submissions, a vault failure, a kill, or a refusal. */
 type Plan = {
@@ -48,7 +33,7 @@ type Plan = {
   kill?: { during: 'vault write'; index: number } | { during: 'request'; afterMs: number };
   model?: string;
 };
-const plans: [string, number, () => Plan][] = [
+const plans: PlanTable<Plan> = [
   ['host drops the connection after taking it', 0.05, () => ({ host: [{ kind: 'drop' }] })],
   ['host resets before reading it', 0.05, () => ({ host: [{ kind: 'reset' }] })],
   ['host answers 503', 0.03, () => ({ host: [{ kind: 'status', status: 503, error: 'Reiniciando.' }] })],
@@ -88,14 +73,7 @@ const plans: [string, number, () => Plan][] = [
   ],
 ];
 
-function pick(): [string, Plan] {
-  let roll = random();
-  for (const [kind, share, plan] of plans) {
-    if (roll < share) return [kind, plan()];
-    roll -= share;
-  }
-  return ['none', {}];
-}
+const draw = planDraw(plans, random);
 
 const temp = await installTempPlatform();
 const appDirectory = path.join(temp.base, 'app');
@@ -143,9 +121,7 @@ async function openGuest(): Promise<Record<string, unknown>> {
   return access;
 }
 
-const counts = new Map<string, number>();
 const outcomes = new Map<number, Outcome>();
-const kinds = new Map<number, string>();
 const credentials: string[] = [];
 let kills = 0;
 let killsInVaultWrite = 0;
@@ -230,9 +206,7 @@ try {
       current = await openGuest();
       credentials.push(String(current.credential));
     }
-    const [kind, plan] = pick();
-    counts.set(kind, (counts.get(kind) ?? 0) + 1);
-    kinds.set(press, kind);
+    const plan = draw.pick(press);
     for (const fault of plan.host ?? []) host.inject('submit', fault);
     let resumed = false;
     for (;;) {
@@ -266,8 +240,8 @@ const exact = printReport({
   presses,
   host,
   credentials,
-  kinds,
-  planCounts: plans.map(([kind]) => [kind, counts.get(kind) ?? 0]),
+  kinds: draw.kinds,
+  planCounts: draw.planCounts(),
   outcomes,
   rows: [
     ['app processes killed (SIGKILL)', kills],

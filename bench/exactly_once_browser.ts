@@ -6,31 +6,16 @@
 // end the host's jobs are counted by the press number in their prompt, apart from the app's
 // request ids: every press must have exactly one job, or none when the guest was shown a refusal.
 // Usage: npm run bench:exactly-once:browser [-- --presses 600 --seed 7]
-import { parseArgs } from 'node:util';
 import type { Fault } from '../devhost/faults';
 import type { DevHost } from '../devhost/server';
 import { startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
 import { buttonNamed, fieldLabelled, PipeBrowser, type PipeContext, type PipePage } from './devtools_pipe';
+import { type PlanTable, planDraw, pressesPerGuest, runOptions } from './exactly_once_plans';
 import { type Outcome, pressPrompt } from './exactly_once_protocol';
 import { printReport } from './exactly_once_report';
 
-const { values } = parseArgs({ options: { presses: { type: 'string' }, seed: { type: 'string' } } });
-const presses = Number(values.presses ?? 600);
-if (!Number.isInteger(presses) || presses < 1)
-  throw new Error('--presses takes a whole number of at least 1');
-const pressesPerGuest = 20; // below the host's 30 images a day, so no press meets that limit
-
-// A small seeded generator, so the faults of a run can be repeated (their timing cannot).
-let seed = Number(values.seed ?? 20261221) >>> 0;
-function random(): number {
-  seed = (seed + 0x6d2b79f5) >>> 0;
-  let t = seed;
-  t = Math.imul(t ^ (t >>> 15), t | 1);
-  t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-  return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-}
-const oneOf = <T>(items: readonly T[]): T => items[Math.floor(random() * items.length)] as T;
+const { presses, random, oneOf } = runOptions({ presses: 600, seed: 20261221 });
 
 /** How the page goes away: the renderer crashed, or the page closed as a guest closes it. */
 type Ending = 'crash' | 'close';
@@ -41,7 +26,7 @@ type Plan = {
     | { how: Ending; during: 'vault write'; index: number; afterMs: number }
     | { how: Ending; during: 'request'; afterMs: number };
 };
-const plans: [string, number, () => Plan][] = [
+const plans: PlanTable<Plan> = [
   ['host drops the connection after taking it', 0.04, () => ({ host: [{ kind: 'drop' }, { kind: 'drop' }] })],
   ['host resets before reading it', 0.03, () => ({ host: [{ kind: 'reset' }, { kind: 'reset' }] })],
   ['host answers 503', 0.03, () => ({ host: [{ kind: 'status', status: 503, error: 'Reiniciando.' }] })],
@@ -77,14 +62,7 @@ const plans: [string, number, () => Plan][] = [
   ],
 ];
 
-function pick(): [string, Plan] {
-  let roll = random();
-  for (const [kind, share, plan] of plans) {
-    if (roll < share) return [kind, plan()];
-    roll -= share;
-  }
-  return ['none', {}];
-}
+const draw = planDraw(plans, random);
 
 /**
  * Runs in the page before its own scripts. Reports each write of the vault's record and each
@@ -224,9 +202,7 @@ async function newGuest(): Promise<string> {
   return (redeem.body as { credential: string }).credential;
 }
 
-const counts = new Map<string, number>();
 const outcomes = new Map<number, Outcome>();
-const kinds = new Map<number, string>();
 const credentials: string[] = [];
 const ended = { crash: 0, close: 0, inVaultWrite: 0, withRequestInFlight: 0, afterHostTookIt: 0 };
 let unreadableVaults = 0;
@@ -319,9 +295,7 @@ try {
       credentials.push(credential);
     }
     if (press % 50 === 0) console.error(`press ${press} of ${presses}…`);
-    const [kind, plan] = pick();
-    counts.set(kind, (counts.get(kind) ?? 0) + 1);
-    kinds.set(press, kind);
+    const plan = draw.pick(press);
     for (const fault of plan.host ?? []) host.inject('submit', fault);
     let resumed = false;
     for (;;) {
@@ -352,8 +326,8 @@ const exact = printReport({
   presses,
   host,
   credentials,
-  kinds,
-  planCounts: plans.map(([kind]) => [kind, counts.get(kind) ?? 0]),
+  kinds: draw.kinds,
+  planCounts: draw.planCounts(),
   outcomes,
   rows: [
     ['pages ended (crashed or closed)', ended.crash + ended.close],
