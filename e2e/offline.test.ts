@@ -1,55 +1,20 @@
-// The installed shell in Chromium at phone size: starts without a network from the service worker,
-// updates only at the next start, leaves the guest API to the network; and the quiet wait.
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Plugin } from 'vite';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DevHost, startDevHost } from '../devhost/server.ts';
-import { buildApp, hostStateDir, repoRoot, startAppHost, trustHostFlag } from './app_host';
-import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
-import { enterButton, homeTitle } from './phone_app';
+import { afterAll, describe, expect, it } from 'vitest';
+import { buildApp } from './app_host';
+import { saveScreenshot } from './chromium';
+import { enterButton, homeTitle, servePhoneApp } from './phone_app';
 
-/** The app is built for the first host's origin, so the host comes back on the same port. */
-let hostPort: number;
 const outDir = '.devhost/e2e-offline-dist';
-
-let host: DevHost;
-let phone: PhoneBrowser | undefined;
-
-beforeAll(async () => {
-  host = await startAppHost({ outDir });
-  hostPort = host.port;
-});
-
-afterAll(async () => {
-  await host?.stop();
-});
-
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  host.clearFaults();
-});
-
-async function openPhone(): Promise<Page> {
-  phone = await launchPhone([trustHostFlag(host)]);
-  return phone.context.pages()[0] ?? (await phone.context.newPage());
-}
-
-/** A new page of the same profile, as when the app is started again. */
-async function startAgain(): Promise<Page> {
-  const page = await (phone as PhoneBrowser).context.newPage();
-  await page.goto(`${host.origin}/`);
-  return page;
-}
+const app = servePhoneApp({ outDir });
 
 const offlineIcon = (page: Page) => page.getByRole('img', { name: 'Sin conexión' });
 const refreshError = (page: Page) => page.getByText('No se pudo conectar con el anfitrión. Reintentando…');
 
 /** Opens the app online and waits until its service worker is active with the whole build cached. */
 async function openInstalled(): Promise<Page> {
-  const page = await openPhone();
-  await page.goto(`${host.origin}/`);
+  const page = await app.openPhone();
+  await page.goto(`${app.host.origin}/`);
   await enterButton(page).and(page.locator(':enabled')).waitFor();
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
@@ -58,24 +23,9 @@ async function openInstalled(): Promise<Page> {
 }
 
 async function redeem(page: Page): Promise<void> {
-  await page.getByLabel('Enlace de invitación').fill(host.createInvitation().link);
+  await page.getByLabel('Enlace de invitación').fill(app.host.createInvitation().link);
   await enterButton(page).click();
   await homeTitle(page).waitFor();
-}
-
-/** Runs `step` with the host gone (nothing answers on its port), then brings it back. */
-async function withoutNetwork(step: () => Promise<void>): Promise<void> {
-  await host.stop();
-  try {
-    await step();
-  } finally {
-    host = await startDevHost({
-      stateDir: hostStateDir,
-      port: hostPort,
-      staticDir: join(repoRoot, outDir),
-      stepMs: null,
-    });
-  }
 }
 
 /**
@@ -110,8 +60,8 @@ describe('offline start', () => {
   it('opens the welcome screen from the service worker with the network cut', async () => {
     const first = await openInstalled();
     await first.close();
-    await withoutNetwork(async () => {
-      const page = await startAgain();
+    await app.withoutNetwork(async () => {
+      const page = await app.startAgain();
       await enterButton(page).and(page.locator(':enabled')).waitFor();
       expect(await page.getByRole('heading', { name: 'Tu próxima creación' }).isVisible()).toBe(true);
       await saveScreenshot(page, 'offline/welcome');
@@ -122,8 +72,8 @@ describe('offline start', () => {
     const first = await openInstalled();
     await redeem(first);
     await first.close();
-    await withoutNetwork(async () => {
-      const page = await startAgain();
+    await app.withoutNetwork(async () => {
+      const page = await app.startAgain();
       await homeTitle(page).waitFor();
       await offlineIcon(page).waitFor();
       await refreshError(page).waitFor();
@@ -135,13 +85,13 @@ describe('offline start', () => {
 describe('updates and the guest API', () => {
   afterAll(async () => {
     // The next file or run starts from the plain build again.
-    await buildApp(hostPort, outDir);
+    await buildApp(app.host.port, outDir);
   });
 
   it('installs a new build in the background and uses it only at the next start', async () => {
     const first = await openInstalled();
     await first.close();
-    const running = await startAgain();
+    const running = await app.startAgain();
     await enterButton(running).and(running.locator(':enabled')).waitFor();
     await running.evaluate(() => {
       const marked = window as { stillTheSamePage?: boolean; controllerChanges?: number };
@@ -151,7 +101,7 @@ describe('updates and the guest API', () => {
         marked.controllerChanges = (marked.controllerChanges ?? 0) + 1;
       });
     });
-    await buildApp(hostPort, outDir, [markedBuild]);
+    await buildApp(app.host.port, outDir, [markedBuild]);
     await running.evaluate(async () => {
       const registration = await navigator.serviceWorker.ready;
       await registration.update();
@@ -171,11 +121,11 @@ describe('updates and the guest API', () => {
     ).toEqual({ stillTheSamePage: true, controllerChanges: 0 });
     expect(await buildMarker(running)).toBe('first');
     // The next start: once the last page of the old version is gone, the waiting worker takes over.
-    const next = await (phone as PhoneBrowser).context.newPage();
+    const next = await app.phone.context.newPage();
     const tookOver = newWorkerActivated(next);
     await running.close();
     await tookOver;
-    await next.goto(`${host.origin}/`);
+    await next.goto(`${app.host.origin}/`);
     await enterButton(next).and(next.locator(':enabled')).waitFor();
     expect(await buildMarker(next)).toBe('second');
   });
@@ -184,21 +134,21 @@ describe('updates and the guest API', () => {
     const first = await openInstalled();
     await redeem(first);
     await first.close();
-    const page = await (phone as PhoneBrowser).context.newPage();
+    const page = await app.phone.context.newPage();
     const apiAnswers: { path: string; fromServiceWorker: boolean }[] = [];
     page.on('response', (response) => {
       const { pathname } = new URL(response.url());
       if (pathname.startsWith('/v1/'))
         apiAnswers.push({ path: pathname, fromServiceWorker: response.fromServiceWorker() });
     });
-    const received = host.received.length;
-    await page.goto(`${host.origin}/`);
+    const received = app.host.received.length;
+    await page.goto(`${app.host.origin}/`);
     await homeTitle(page).waitFor();
     await expect
       .poll(() => apiAnswers.map((answer) => answer.path))
       .toEqual(expect.arrayContaining(['/v1/catalog', '/v1/jobs']));
     expect(apiAnswers.every((answer) => !answer.fromServiceWorker)).toBe(true);
-    const reached = host.received.slice(received).map((request) => request.path);
+    const reached = app.host.received.slice(received).map((request) => request.path);
     expect(reached).toEqual(expect.arrayContaining(apiAnswers.map((answer) => answer.path)));
     expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
     const cachedPaths = await page.evaluate(async () => {
@@ -221,7 +171,7 @@ describe('the quiet wait', () => {
     await page.getByLabel('Describe tu imagen').fill('Un faro al amanecer');
     await page.getByRole('main').getByRole('button', { name: 'Generar', exact: true }).click();
     await page.getByText('Imagen añadida a tu cola.').waitFor();
-    host.step(3);
+    app.host.step(3);
     const spinner = page.getByRole('progressbar', { name: 'En curso' });
     await spinner.waitFor();
     const animated = () =>
@@ -258,6 +208,6 @@ describe('the quiet wait', () => {
     expect(new Set(await playStates())).toEqual(new Set(['paused']));
     await setHidden(false);
     expect(await playStates()).toContain('running');
-    host.runUntilIdle();
+    app.host.runUntilIdle();
   });
 });

@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
-import type { DevHost } from '../devhost/server.ts';
-import { type AppHostOptions, repoRoot, startAppHost, trustHostFlag } from './app_host';
+import { type DevHost, startDevHost } from '../devhost/server.ts';
+import { type AppHostOptions, hostStateDir, repoRoot, startAppHost, trustHostFlag } from './app_host';
 import { launchPhone, type PhoneBrowser } from './chromium';
 
 export interface PhoneApp {
@@ -15,6 +15,13 @@ export interface PhoneApp {
   openPhone(options?: { serviceWorkers?: 'allow' | 'block' }): Promise<Page>;
   /** The phone that `openPhone` opened. */
   readonly phone: PhoneBrowser;
+  /** A new page of the open phone's profile on the app, as when the app is started again. */
+  startAgain(): Promise<Page>;
+  /**
+   * Runs `step` with the host gone (nothing answers on its port), then brings it back on the same
+   * port, the origin the app was built for.
+   */
+  withoutNetwork(step: () => Promise<void>): Promise<void>;
   /**
    * Makes the origin-private file system refuse the app on `page`, as a browser that blocks the
    * site's storage does: its root is refused on the page and in the app's file worker, whose built
@@ -57,6 +64,25 @@ export function servePhoneApp(options: AppHostOptions): PhoneApp {
     async openPhone({ serviceWorkers } = {}) {
       phone = await launchPhone([trustHostFlag(this.host)], { serviceWorkers });
       return phone.context.pages()[0] ?? (await phone.context.newPage());
+    },
+    async startAgain() {
+      const page = await this.phone.context.newPage();
+      await page.goto(`${this.host.origin}/`);
+      return page;
+    },
+    async withoutNetwork(step) {
+      const { port } = this.host;
+      await this.host.stop();
+      try {
+        await step();
+      } finally {
+        host = await startDevHost({
+          stateDir: hostStateDir,
+          port,
+          staticDir: join(repoRoot, options.outDir),
+          stepMs: null,
+        });
+      }
     },
     async blockPrivateStorage(page) {
       await page.addInitScript({ content: storageRefusal });

@@ -3,32 +3,21 @@
 // another guest on the same phone never sees them.
 import { createHash } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { type DevHost, startDevHost } from '../devhost/server.ts';
-import { hostStateDir, repoRoot, startAppHost, trustHostFlag } from './app_host';
-import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
-import { destination, type HostGuest, homeTitle, redeemNewGuest, shown, welcomeFormReady } from './phone_app';
+import { describe, expect, it } from 'vitest';
+import { saveScreenshot } from './chromium';
+import {
+  destination,
+  type HostGuest,
+  homeTitle,
+  redeemNewGuest,
+  servePhoneApp,
+  shown,
+  welcomeFormReady,
+} from './phone_app';
 
 const outDir = '.devhost/e2e-returning-dist';
-/** The app is built for the first host's origin, so the host comes back on the same port. */
-let hostPort: number;
-let host: DevHost;
-let phone: PhoneBrowser | undefined;
-
-beforeAll(async () => {
-  host = await startAppHost({ outDir });
-  hostPort = host.port;
-});
-afterAll(async () => {
-  await host?.stop();
-});
-afterEach(async () => {
-  await phone?.close();
-  phone = undefined;
-  host.clearFaults();
-});
+const app = servePhoneApp({ outDir });
 
 declare global {
   interface Window {
@@ -39,8 +28,8 @@ declare global {
 
 /** A phone whose share sheet records what it is given (headless Chromium on Linux has none). */
 async function openPhone(): Promise<Page> {
-  phone = await launchPhone([trustHostFlag(host)]);
-  await phone.context.addInitScript(() => {
+  const page = await app.openPhone();
+  await app.phone.context.addInitScript(() => {
     window.sharedFiles = [];
     navigator.canShare = (data) => (data?.files?.length ?? 0) > 0;
     navigator.share = async (data) => {
@@ -50,29 +39,7 @@ async function openPhone(): Promise<Page> {
       }
     };
   });
-  return phone.context.pages()[0] ?? (await phone.context.newPage());
-}
-
-/** A new page of the same profile, as when the app is started again. */
-async function startAgain(): Promise<Page> {
-  const page = await (phone as PhoneBrowser).context.newPage();
-  await page.goto(`${host.origin}/`);
   return page;
-}
-
-/** Runs `step` with the host gone (nothing answers on its port), then brings it back. */
-async function withoutNetwork(step: () => Promise<void>): Promise<void> {
-  await host.stop();
-  try {
-    await step();
-  } finally {
-    host = await startDevHost({
-      stateDir: hostStateDir,
-      port: hostPort,
-      staticDir: join(repoRoot, outDir),
-      stepMs: null,
-    });
-  }
 }
 
 const snap = (page: Page, name: string) => saveScreenshot(page, `returning/${name}`);
@@ -132,12 +99,12 @@ async function filesOf(page: Page, guest: HostGuest): Promise<string[]> {
  * kept; the app is left open on the gallery.
  */
 async function guestWithPictures(page: Page, prompts: string[]): Promise<HostGuest> {
-  await page.goto(`${host.origin}/`);
+  await page.goto(`${app.host.origin}/`);
   await page.evaluate(async () => {
     await navigator.serviceWorker.ready;
   });
-  const guest = await redeemNewGuest(host, page);
-  host.seedFinishedJobs(guest.credential, prompts.map(request));
+  const guest = await redeemNewGuest(app.host, page);
+  app.host.seedFinishedJobs(guest.credential, prompts.map(request));
   await page.getByRole('button', { name: 'Actualizar' }).click();
   await destination(page, 'Galería').click();
   for (const prompt of prompts) await pictureDrawn(page, prompt);
@@ -155,7 +122,7 @@ async function closeAccess(page: Page): Promise<void> {
 
 /** The host takes the app's calls but answers none within the test: every catalog call waits a minute. */
 function holdHostBack(): void {
-  host.inject('catalog', { kind: 'delay', ms: 60_000 }, 100);
+  app.host.inject('catalog', { kind: 'delay', ms: 60_000 }, 100);
 }
 
 const prompts = ['Un faro en la niebla al amanecer', 'Una barca roja en la orilla'];
@@ -167,15 +134,15 @@ describe('a returning guest', () => {
     await first.close();
 
     holdHostBack();
-    const before = host.received.length;
-    const page = await startAgain();
+    const before = app.host.received.length;
+    const page = await app.startAgain();
     await shown(homeTitle(page));
     await shown(page.getByText('Krea 2 Turbo'));
     await shown(offlineIcon(page));
     await destination(page, 'Galería').click();
     for (const prompt of prompts) await pictureDrawn(page, prompt);
     // The host was asked for nothing but the catalog, which it has not answered.
-    expect(new Set(host.received.slice(before).map((received) => received.call))).toEqual(
+    expect(new Set(app.host.received.slice(before).map((received) => received.call))).toEqual(
       new Set(['catalog']),
     );
     expect(await offlineIcon(page).isVisible()).toBe(true);
@@ -188,11 +155,11 @@ describe('a returning guest', () => {
     const guest = await guestWithPictures(first, prompts);
     const kept = (await keptLists(first, guest))?.jobs ?? [];
     const id = String(kept.find((job) => job.parameters.prompt === prompts[0])?.id);
-    const png = host.imageOf(guest.credential, id);
+    const png = app.host.imageOf(guest.credential, id);
     await first.close();
 
-    await withoutNetwork(async () => {
-      const page = await startAgain();
+    await app.withoutNetwork(async () => {
+      const page = await app.startAgain();
       await shown(homeTitle(page));
       await shown(offlineIcon(page));
       await destination(page, 'Galería').click();
@@ -215,7 +182,7 @@ describe('a returning guest', () => {
       await detail.getByRole('button', { name: 'Atrás' }).click();
 
       // What needs the host fails as it always does: a removal shows its line and the picture stays;
-      // sending waits for a refresh that reaches the host.
+      // sending waits for a refresh that reaches the app.host.
       await grid(page).getByRole('button', { name: prompts[1] }).click();
       await detail.getByRole('button', { name: 'Eliminar' }).click();
       await page
@@ -242,7 +209,7 @@ describe('a returning guest', () => {
     expect(await filesOf(page, guest)).toEqual([]);
 
     await page.close();
-    await welcomeFormReady(await startAgain());
+    await welcomeFormReady(await app.startAgain());
   });
 
   it('never shows a second guest on the same phone the lists of the first, even under its own name', async () => {
@@ -251,7 +218,7 @@ describe('a returning guest', () => {
     const firstLists = (await privateFiles(page))[`guest_${first.guestId}_kept.json`] as string;
     await closeAccess(page);
 
-    const second = await redeemNewGuest(host, page);
+    const second = await redeemNewGuest(app.host, page);
     await destination(page, 'Galería').click();
     await shown(emptyGallery(page));
     await expect.poll(() => keptLists(page, second)).toMatchObject({ jobs: [] });
@@ -269,7 +236,7 @@ describe('a returning guest', () => {
     await page.close();
 
     holdHostBack();
-    const restarted = await startAgain();
+    const restarted = await app.startAgain();
     await shown(homeTitle(restarted));
     await destination(restarted, 'Galería').click();
     await shown(emptyGallery(restarted));
