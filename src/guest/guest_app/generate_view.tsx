@@ -190,7 +190,8 @@ function SettingsGroup({ negativeRef }: { negativeRef: RefObject<HTMLTextAreaEle
   const negative = useHome((home) => home.form.negative);
   const steps = useSelected()?.steps ?? '—';
   return (
-    <Accordion>
+    // Its details are made at its first opening, not with the rest of the view.
+    <Accordion slotProps={{ transition: { unmountOnExit: true } }}>
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <ListItemText
           primary="Configuración"
