@@ -168,7 +168,10 @@ describe('the character picker', () => {
     await close(user);
     await waitFor(() => expect(screen.queryByRole('dialog', { name: 'Elegir personajes' })).toBeNull());
     expect([...home.snapshot.form.loraWeights]).toEqual(before);
-    expect(screen.getByRole('button', { name: /^Personajes/ }).textContent).toContain('2 seleccionados');
+    // The sheet leaves in a render of its own; the home is given back to assistive technology after it.
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: /^Personajes/ }).textContent).toContain('2 seleccionados'),
+    );
 
     // Reopened, the sheet starts again from the chosen characters.
     await openPicker(user);

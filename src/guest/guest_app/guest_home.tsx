@@ -139,9 +139,14 @@ function Destination() {
   return <ContentBoundary resetKey={`${tab}:${notification}`}>{content}</ContentBoundary>;
 }
 
-/** The layers over the screen; one that opens is drawn as lower-priority work after the tap's own response. */
+/**
+ * The layers over the screen. One that opens is drawn as lower-priority work after the tap's own
+ * response; one that closes leaves at once, giving the screen back with it.
+ */
 function Layers() {
-  return useDeferredValue(useHome((home) => home.layers));
+  const layers = useHome((home) => home.layers);
+  const deferred = useDeferredValue(layers);
+  return layers.length > deferred.length ? deferred : layers;
 }
 
 function TopBar() {

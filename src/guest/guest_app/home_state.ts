@@ -25,7 +25,7 @@ export interface HomeSnapshot {
   readonly exporting: boolean;
   readonly notice: { readonly text: string; readonly key: number } | null;
   /** The pages, sheets and dialogs over the screen, bottom first. */
-  readonly layers: ReactNode;
+  readonly layers: readonly ReactNode[];
 }
 
 const initialForm: HomeForm = {

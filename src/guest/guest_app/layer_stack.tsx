@@ -70,7 +70,7 @@ export class LayerStack {
   }
 
   /** The layers' elements, bottom first. */
-  draw(): ReactNode {
+  draw(): ReactNode[] {
     return this.layers.map((layer) => <Fragment key={layer.id}>{layer.draw()}</Fragment>);
   }
 
