@@ -11,6 +11,7 @@ import {
   enterButton,
   linkField,
   redeemNewGuest,
+  seedFinishedPicture,
   servePhoneApp,
   shown,
   welcomeFormReady,
@@ -210,17 +211,7 @@ describe('accessibility of every screen', () => {
     await scan(page, `welcome, ${size}`);
     const guest = await redeemNewGuest(app.host, page);
     await shown(page.getByRole('img', { name: 'Conectado' }));
-    app.host.seedFinishedJobs(guest.credential, [
-      {
-        model: 'krea2-turbo',
-        prompt: 'Un faro en la niebla',
-        negative: '',
-        width: 768,
-        height: 1024,
-        seed: 7,
-        loras: [],
-      },
-    ]);
+    seedFinishedPicture(app.host, guest);
     await sendJob(page);
     await page.getByRole('button', { name: /^Configuración/ }).click();
     await shown(page.getByRole('group', { name: 'Tamaño' }));

@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { saveStillScreenshot, transitionsEnded } from './chromium';
 import {
+  closeAccess,
   destination,
   enterButton,
   homeTitle,
@@ -70,13 +71,7 @@ describe('the app as an Android app', () => {
     expect(await page.evaluate(() => location.href)).toBe(`${app.host.origin}/`);
     expect(app.host.received.some((request) => JSON.stringify(request).includes(token))).toBe(false);
     // Dropped, not kept for later: the field is empty once the access is closed.
-    await destination(page, 'Acceso').click();
-    await page.getByRole('button', { name: 'Cerrar acceso en este móvil' }).click();
-    await page
-      .getByRole('dialog', { name: '¿Cerrar este acceso?' })
-      .getByRole('button', { name: 'Cerrar acceso' })
-      .click();
-    await welcomeFormReady(page);
+    await closeAccess(page);
     expect(await linkField(page).inputValue()).toBe('');
   });
 

@@ -141,3 +141,36 @@ export async function redeemNewGuest(host: DevHost, page: Page): Promise<HostGue
   await shown(homeTitle(page));
   return guestOf(host, token);
 }
+
+/** The phone screens the layouts are checked at: the usual one upright and on its side, and a small one. */
+export const phoneScreens = [
+  { width: 412, height: 915 },
+  { width: 915, height: 412 },
+  { width: 360, height: 640 },
+];
+
+/** Gives `guest` a finished job on the host, as one sent earlier: an upright picture of a lighthouse. */
+export function seedFinishedPicture(host: DevHost, guest: HostGuest): void {
+  host.seedFinishedJobs(guest.credential, [
+    {
+      model: 'krea2-turbo',
+      prompt: 'Un faro en la niebla',
+      negative: '',
+      width: 768,
+      height: 1024,
+      seed: 7,
+      loras: [],
+    },
+  ]);
+}
+
+/** Closes the access from the "Acceso" tab, confirming in its dialog, and waits for the welcome form. */
+export async function closeAccess(page: Page): Promise<void> {
+  await destination(page, 'Acceso').click();
+  await page.getByRole('button', { name: 'Cerrar acceso en este móvil' }).click();
+  await page
+    .getByRole('dialog', { name: '¿Cerrar este acceso?' })
+    .getByRole('button', { name: 'Cerrar acceso', exact: true })
+    .click();
+  await welcomeFormReady(page);
+}

@@ -7,6 +7,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { saveScreenshot } from './chromium';
 import {
+  closeAccess,
   destination,
   type HostGuest,
   homeTitle,
@@ -110,14 +111,6 @@ async function guestWithPictures(page: Page, prompts: string[]): Promise<HostGue
   for (const prompt of prompts) await pictureDrawn(page, prompt);
   await expect.poll(async () => (await keptLists(page, guest))?.jobs.length).toBe(prompts.length);
   return guest;
-}
-
-/** Closes the access from the "Acceso" tab and waits for the welcome form. */
-async function closeAccess(page: Page): Promise<void> {
-  await destination(page, 'Acceso').click();
-  await page.getByRole('button', { name: 'Cerrar acceso en este móvil' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Cerrar acceso', exact: true }).click();
-  await welcomeFormReady(page);
 }
 
 /** The host takes the app's calls but answers none within the test: every catalog call waits a minute. */

@@ -4,7 +4,14 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { saveStillScreenshot, transitionsEnded } from './chromium';
-import { destination, redeemNewGuest, servePhoneApp, shown } from './phone_app';
+import {
+  destination,
+  phoneScreens,
+  redeemNewGuest,
+  seedFinishedPicture,
+  servePhoneApp,
+  shown,
+} from './phone_app';
 
 const app = servePhoneApp({ outDir: '.devhost/e2e-sizes-dist' });
 
@@ -48,14 +55,8 @@ const boxOf = (page: Page, selector: string): Promise<Box | null> =>
     return { top, bottom, left, right, width, height };
   }, selector);
 
-const viewports = [
-  { width: 412, height: 915 },
-  { width: 915, height: 412 },
-  { width: 360, height: 640 },
-];
-
 describe('the home on phone screens', () => {
-  it.each(viewports)('at $width × $height', async (viewport) => {
+  it.each(phoneScreens)('at $width × $height', async (viewport) => {
     const size = `${viewport.width}x${viewport.height}`;
     const page = await app.openPhone();
     const snap = (name: string) => saveStillScreenshot(page, `screen_sizes/${size}/${name}`);
@@ -132,17 +133,7 @@ describe('the home on phone screens', () => {
     await sheet.waitFor({ state: 'detached' });
 
     // The detail's picture fits the screen's height; its buttons are at most half a screen further.
-    app.host.seedFinishedJobs(guest.credential, [
-      {
-        model: 'krea2-turbo',
-        prompt: 'Un faro en la niebla',
-        negative: '',
-        width: 768,
-        height: 1024,
-        seed: 7,
-        loras: [],
-      },
-    ]);
+    seedFinishedPicture(app.host, guest);
     await page.getByRole('button', { name: 'Actualizar' }).tap();
     await destination(page, 'Galería').tap();
     await page

@@ -5,7 +5,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
-  destination,
+  closeAccess,
   enterButton,
   homeTitle,
   linkField,
@@ -214,13 +214,7 @@ describe('an invitation link opened into the running app', () => {
     expect(app.host.received.some((request) => JSON.stringify(request).includes(second.token))).toBe(false);
 
     // Dropped for good: not waiting in the field once the access is closed.
-    await destination(page, 'Acceso').click();
-    await page.getByRole('button', { name: 'Cerrar acceso en este móvil' }).click();
-    await page
-      .getByRole('dialog', { name: '¿Cerrar este acceso?' })
-      .getByRole('button', { name: 'Cerrar acceso' })
-      .click();
-    await welcomeFormReady(page);
+    await closeAccess(page);
     expect(await linkField(page).inputValue()).toBe('');
     expect(await marker(page)).toBeNull();
   });

@@ -4,7 +4,15 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { saveStillScreenshot, transitionsEnded } from './chromium';
-import { destination, redeemNewGuest, servePhoneApp, shown, welcomeFormReady } from './phone_app';
+import {
+  destination,
+  phoneScreens,
+  redeemNewGuest,
+  seedFinishedPicture,
+  servePhoneApp,
+  shown,
+  welcomeFormReady,
+} from './phone_app';
 
 const app = servePhoneApp({ outDir: '.devhost/e2e-touch-dist' });
 
@@ -102,14 +110,8 @@ const drawnSize = (page: Page, selector: string) =>
       return { width: Math.round(width), height: Math.round(height) };
     });
 
-const viewports = [
-  { width: 412, height: 915 },
-  { width: 915, height: 412 },
-  { width: 360, height: 640 },
-];
-
 describe('touch areas of every control', () => {
-  it.each(viewports)('are at least 48 × 48 on every screen at $width × $height', async (viewport) => {
+  it.each(phoneScreens)('are at least 48 × 48 on every screen at $width × $height', async (viewport) => {
     const size = `${viewport.width}x${viewport.height}`;
     const page = await app.openPhone();
     await page.setViewportSize(viewport);
@@ -121,17 +123,7 @@ describe('touch areas of every control', () => {
 
     const guest = await redeemNewGuest(app.host, page);
     await shown(page.getByRole('img', { name: 'Conectado' }));
-    app.host.seedFinishedJobs(guest.credential, [
-      {
-        model: 'krea2-turbo',
-        prompt: 'Un faro en la niebla',
-        negative: '',
-        width: 768,
-        height: 1024,
-        seed: 7,
-        loras: [],
-      },
-    ]);
+    seedFinishedPicture(app.host, guest);
     await page.getByLabel('Describe tu imagen').fill('Un jardín japonés bajo la nieve');
     await page.getByRole('main').getByRole('button', { name: 'Generar' }).tap();
     const activeJobs = page.getByRole('list', { name: 'Solicitudes activas' });
