@@ -1,39 +1,22 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { type DevHost, startDevHost } from '../../devhost/server';
-import { LocalDirectory } from '../platform/files';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { noticeState } from '../platform/node';
-import { LocalStore } from '../storage/local_store';
+import { guestTestBed } from '../testing/guest_bed';
 import { redeemGuest, requestMap } from '../testing/guest_fixture';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { CompletionNotices } from './completion_notices';
 import { GuestState } from './guest_state';
 import { GuestVault } from './guest_vault';
 
-let host: DevHost;
-let temp: TempPlatform;
-let store: LocalStore;
-const stops: (() => void)[] = [];
-
-beforeAll(async () => {
-  host = await startDevHost({ stateDir: '.devhost/test', stepMs: null });
-});
-afterAll(() => host.stop());
-
-beforeEach(async () => {
-  temp = await installTempPlatform();
-  store = new LocalStore(new LocalDirectory(temp.directory));
-  host.runUntilIdle();
-});
-afterEach(async () => {
-  for (const stop of stops.splice(0)) stop();
-  await temp.remove();
+const bed = guestTestBed();
+beforeEach(() => {
+  bed.host.runUntilIdle();
 });
 
 /** A guest state on `access` whose job lists `notices` follow, after its first refresh. */
 async function watched(notices: CompletionNotices, access: Record<string, unknown>) {
-  const state = new GuestState(access, store);
+  const state = new GuestState(access, bed.store);
   const unwatch = notices.watch(state);
-  stops.push(unwatch, () => state.dispose());
+  bed.afterTest(unwatch);
+  bed.afterTest(() => state.dispose());
   await state.refresh();
   return state;
 }
@@ -55,13 +38,13 @@ describe('completion notices', () => {
     expect(notices.enabled).toBe(false);
     await notices.setEnabled(true);
     expect([notices.enabled, noticeState.permission]).toEqual([true, 'granted']);
-    const access = await redeemGuest(host);
+    const access = await redeemGuest(bed.host);
     await GuestVault.write(access);
     const state = await watched(notices, access);
     const jobId = await sendJob(state);
 
     noticeState.hidden = true;
-    host.runUntilIdle();
+    bed.host.runUntilIdle();
     await state.refresh();
     await settled();
     expect(noticeState.shown).toEqual([{ title: 'Tu imagen está lista', tag: jobId }]);
@@ -85,10 +68,10 @@ describe('completion notices', () => {
       noticeState.answer = answer;
       if (enable) await notices.setEnabled(true);
       expect(notices.enabled).toBe(enable && answer === 'granted');
-      const state = await watched(notices, await redeemGuest(host));
+      const state = await watched(notices, await redeemGuest(bed.host));
       await sendJob(state);
       noticeState.hidden = hidden;
-      host.runUntilIdle();
+      bed.host.runUntilIdle();
       await state.refresh();
       await settled();
       expect(noticeState.shown).toEqual([]);
@@ -107,12 +90,12 @@ describe('completion notices', () => {
     const notices = new CompletionNotices();
     await notices.setEnabled(true);
     noticeState.hidden = true;
-    const access = await redeemGuest(host);
+    const access = await redeemGuest(bed.host);
     // A job sent and finished before these notices ever looked at this guest.
-    const unwatched = new GuestState(access, store);
-    stops.push(() => unwatched.dispose());
+    const unwatched = new GuestState(access, bed.store);
+    bed.afterTest(() => unwatched.dispose());
     await sendJob(unwatched);
-    host.runUntilIdle();
+    bed.host.runUntilIdle();
     unwatched.dispose();
 
     // The first look at this guest: the finished job was never seen running here.
@@ -123,7 +106,7 @@ describe('completion notices', () => {
     second.dispose();
 
     // Closed while the job runs to the end; the next start's first poll finds it complete.
-    host.runUntilIdle();
+    bed.host.runUntilIdle();
     await watched(notices, access);
     await settled();
     expect(noticeState.shown).toEqual([{ title: 'Tu imagen está lista', tag: jobId }]);

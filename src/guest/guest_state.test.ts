@@ -1,60 +1,41 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blackPng } from '../../devhost/png';
-import { type DevHost, startDevHost } from '../../devhost/server';
 import { messages } from '../core/errors';
 import type { FileSystem } from '../platform/file_system';
-import { LocalDirectory } from '../platform/files';
 import { PlatformException, setMethodCallHandler, vaultChannelName } from '../platform/method_channel';
 import { nodeVaultHandler } from '../platform/node/node_channels';
 import { installPlatform, platform } from '../platform/platform';
-import { LocalStore } from '../storage/local_store';
+import { guestTestBed } from '../testing/guest_bed';
 import { redeemGuest, requestMap } from '../testing/guest_fixture';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { GuestState } from './guest_state';
 import { GuestVault } from './guest_vault';
 
-let host: DevHost;
-let temp: TempPlatform;
-let store: LocalStore;
-const states: GuestState[] = [];
-
-beforeAll(async () => {
-  host = await startDevHost({ stateDir: '.devhost/test', stepMs: null });
-});
-afterAll(() => host.stop());
-
-beforeEach(async () => {
-  temp = await installTempPlatform();
-  store = new LocalStore(new LocalDirectory(temp.directory));
-  host.clearFaults();
-});
-afterEach(async () => {
+const bed = guestTestBed();
+afterEach(() => {
   vi.useRealTimers();
-  for (const state of states.splice(0)) state.dispose();
-  await temp.remove();
 });
 
 /** A redeemed guest whose record is stored, and a guest state on it that counts its notifications. */
 async function openGuest(access?: Record<string, unknown>) {
-  const record = access ?? (await redeemGuest(host));
+  const record = access ?? (await redeemGuest(bed.host));
   if (!access) await GuestVault.write(record);
-  const state = new GuestState(record, store);
-  states.push(state);
+  const state = new GuestState(record, bed.store);
+  bed.afterTest(() => state.dispose());
   let notified = 0;
   state.addListener(() => notified++);
-  host.received.length = 0;
+  bed.host.received.length = 0;
   return { state, access: record, notifications: () => notified };
 }
 
-const calls = () => host.received.map((r) => r.call);
-const submits = () => host.received.filter((r) => r.call === 'submit');
+const calls = () => bed.host.received.map((r) => r.call);
+const submits = () => bed.host.received.filter((r) => r.call === 'submit');
 const stored = () => GuestVault.read();
 
 /** Runs the host's queue until the job of `requestId` is complete. */
 function finishJobs() {
-  host.runUntilIdle();
+  bed.host.runUntilIdle();
 }
 
 /** A guest whose one job is complete and listed, its image not fetched yet. */
@@ -102,7 +83,7 @@ describe('refresh and polling', () => {
 
   it('asks for the catalog again while the host answered an empty object', async () => {
     const { state } = await openGuest();
-    host.inject('catalog', { kind: 'answer', status: 200, body: '{}' });
+    bed.host.inject('catalog', { kind: 'answer', status: 200, body: '{}' });
     await state.start();
     expect(state.catalog).toEqual({});
     await state.refresh();
@@ -118,15 +99,15 @@ describe('refresh and polling', () => {
     const jobs = state.jobs;
     expect(jobs).toHaveLength(1);
 
-    host.inject('jobs', { kind: 'reset' });
+    bed.host.inject('jobs', { kind: 'reset' });
     await state.refresh();
     expect(state).toMatchObject({ connected: false, error: messages.refreshFailed, jobs });
 
-    host.inject('jobs', { kind: 'status', status: 503, error: 'El PC del anfitrión está apagado.' });
+    bed.host.inject('jobs', { kind: 'status', status: 503, error: 'El PC del anfitrión está apagado.' });
     await state.refresh();
     expect(state).toMatchObject({ connected: false, error: 'El PC del anfitrión está apagado.', jobs });
 
-    host.inject('jobs', { kind: 'answer', status: 200, body: '{"jobs":{}}' });
+    bed.host.inject('jobs', { kind: 'answer', status: 200, body: '{"jobs":{}}' });
     await state.refresh();
     expect(state).toMatchObject({ connected: false, error: messages.refreshFailed });
 
@@ -140,7 +121,7 @@ describe('refresh and polling', () => {
     async (close) => {
       vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
       const { state } = await openGuest();
-      host.inject('catalog', { kind: 'delay', ms: 100 });
+      bed.host.inject('catalog', { kind: 'delay', ms: 100 });
       const starting = state.start();
       await vi.waitFor(() => expect(calls()).toEqual(['catalog']));
       const closing = state[close]();
@@ -168,8 +149,8 @@ describe('refresh and polling', () => {
   it('sends nothing and notifies nobody for a refresh that meets a running one', async () => {
     const { state, notifications } = await openGuest();
     await state.start();
-    host.received.length = 0;
-    host.inject('jobs', { kind: 'delay', ms: 100 });
+    bed.host.received.length = 0;
+    bed.host.inject('jobs', { kind: 'delay', ms: 100 });
     await Promise.all([state.refresh(), state.refresh(), state.refresh({ loadCatalog: true })]);
     expect(calls()).toEqual(['jobs']);
     expect(notifications()).toBe(2);
@@ -180,7 +161,7 @@ describe('generate', () => {
   it('stores the pending request before sending it and drops it once the host took it', async () => {
     const { state } = await openGuest();
     await state.start();
-    host.inject('submit', { kind: 'delay', ms: 200 });
+    bed.host.inject('submit', { kind: 'delay', ms: 200 });
     const sending = state.generate(requestMap());
     await vi.waitFor(() => expect(submits()).toHaveLength(1));
     const pending = (await stored())?.pending as Record<string, unknown>;
@@ -235,7 +216,7 @@ describe('generate', () => {
   ])('keeps the pending request on %s and sends it unchanged on the next press', async (_, fault, line) => {
     const { state } = await openGuest();
     await state.start();
-    host.inject('submit', fault);
+    bed.host.inject('submit', fault);
     expect(await state.generate(requestMap('primera versión'))).toBe(false);
     expect(state.error).toBe(line);
     const pending = (await stored())?.pending as Record<string, unknown>;
@@ -244,7 +225,7 @@ describe('generate', () => {
     expect(await state.generate(requestMap('otra cosa'))).toBe(true);
     const bodies = submits().map((r) => r.body);
     expect(bodies.at(-1)).toEqual(pending);
-    expect(host.jobCount(pending.request_id as string)).toBe(1);
+    expect(bed.host.jobCount(pending.request_id as string)).toBe(1);
     expect(await stored()).not.toHaveProperty('pending');
   });
 
@@ -252,7 +233,7 @@ describe('generate', () => {
     const first = await openGuest();
     await first.state.start();
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
-    host.inject('submit', { kind: 'delay', ms: 60_000 });
+    bed.host.inject('submit', { kind: 'delay', ms: 60_000 });
     const sending = first.state.generate(requestMap('antes del reinicio'));
     await vi.waitFor(() => expect(submits()).toHaveLength(1));
     await vi.advanceTimersByTimeAsync(20_000);
@@ -267,13 +248,13 @@ describe('generate', () => {
     expect(restarted.state.access.pending).toEqual(pending);
     expect(await restarted.state.generate(requestMap('después'))).toBe(true);
     expect(submits().map((r) => r.body)).toEqual([pending]);
-    expect(host.jobCount(pending.request_id as string)).toBe(1);
+    expect(bed.host.jobCount(pending.request_id as string)).toBe(1);
   });
 
   it('drops the pending request when a polled job carries its request id', async () => {
     const { state } = await openGuest();
     await state.start();
-    host.inject('submit', { kind: 'drop' });
+    bed.host.inject('submit', { kind: 'drop' });
     expect(await state.generate(requestMap())).toBe(false);
     expect(state.access.pending).toBeDefined();
     await state.refresh();
@@ -291,7 +272,7 @@ describe('generate', () => {
     async (status, text) => {
       const { state } = await openGuest();
       await state.start();
-      host.inject('submit', { kind: 'status', status, error: text });
+      bed.host.inject('submit', { kind: 'status', status, error: text });
       expect(await state.generate(requestMap())).toBe(false);
       expect(state.error).toBe(text);
       expect(state.access).not.toHaveProperty('pending');
@@ -310,8 +291,8 @@ describe('generate', () => {
     async (status, text) => {
       const { state } = await openGuest();
       await state.start();
-      host.inject('submit', { kind: 'drop' });
-      host.inject('submit', { kind: 'status', status, error: text });
+      bed.host.inject('submit', { kind: 'drop' });
+      bed.host.inject('submit', { kind: 'status', status, error: text });
       expect(await state.generate(requestMap('una sola vez'))).toBe(false);
       const pending = (await stored())?.pending as Record<string, unknown>;
 
@@ -322,7 +303,7 @@ describe('generate', () => {
 
       expect(await state.generate(requestMap('otra cosa'))).toBe(true);
       expect(submits().map((r) => r.body)).toEqual([pending, pending, pending]);
-      expect(host.jobCount(pending.request_id as string)).toBe(1);
+      expect(bed.host.jobCount(pending.request_id as string)).toBe(1);
       expect(state.jobs.map((job) => job.request_id)).toEqual([pending.request_id]);
     },
   );
@@ -330,7 +311,7 @@ describe('generate', () => {
   it('takes a 201 with an empty object as success', async () => {
     const { state } = await openGuest();
     await state.start();
-    host.inject('submit', { kind: 'answer', status: 201, body: '{}', process: true });
+    bed.host.inject('submit', { kind: 'answer', status: 201, body: '{}', process: true });
     expect(await state.generate(requestMap())).toBe(true);
     expect(await stored()).not.toHaveProperty('pending');
   });
@@ -338,12 +319,12 @@ describe('generate', () => {
   it('clears the error line as the submission starts', async () => {
     const { state } = await openGuest();
     await state.start();
-    host.inject('jobs', { kind: 'reset' });
+    bed.host.inject('jobs', { kind: 'reset' });
     await state.refresh();
     expect(state.error).toBe(messages.refreshFailed);
     const shown: (string | null)[] = [];
     state.addListener(() => shown.push(state.error));
-    host.inject('submit', { kind: 'delay', ms: 100 });
+    bed.host.inject('submit', { kind: 'delay', ms: 100 });
     const sending = state.generate(requestMap());
     expect(shown).toEqual([null]);
     await vi.waitFor(() => expect(submits()).toHaveLength(1));
@@ -354,7 +335,7 @@ describe('generate', () => {
   it('gives false at once to a second press while one is being sent', async () => {
     const { state } = await openGuest();
     await state.start();
-    host.inject('submit', { kind: 'delay', ms: 100 });
+    bed.host.inject('submit', { kind: 'delay', ms: 100 });
     const [first, second] = await Promise.all([state.generate(requestMap()), state.generate(requestMap())]);
     expect([first, second]).toEqual([true, false]);
     expect(submits()).toHaveLength(1);
@@ -370,7 +351,7 @@ describe('vault failures', () => {
       if (method === 'write' && !(onlyWithoutPending && value.includes('"pending"'))) {
         throw new PlatformException('io', 'El almacén seguro no responde.');
       }
-      return nodeVaultHandler(temp.vaultFile)(method, args);
+      return nodeVaultHandler(bed.temp.vaultFile)(method, args);
     });
   }
 
@@ -389,17 +370,17 @@ describe('vault failures', () => {
     breakVaultWrites({ onlyWithoutPending: true });
     expect(await state.generate(requestMap())).toBe(false);
     expect(state.error).toBe(messages.submissionUnconfirmed);
-    setMethodCallHandler(vaultChannelName, nodeVaultHandler(temp.vaultFile));
+    setMethodCallHandler(vaultChannelName, nodeVaultHandler(bed.temp.vaultFile));
     expect(await state.generate(requestMap('otra'))).toBe(true);
     const [first, second] = submits().map((request) => request.requestId);
     expect(second).toBe(first);
-    expect(host.jobsOf(String(state.access.credential))).toHaveLength(1);
+    expect(bed.host.jobsOf(String(state.access.credential))).toHaveLength(1);
   });
 
   it('passes a vault failure on while dropping a refused request, with no error line', async () => {
     const { state, notifications } = await openGuest();
     await state.start();
-    host.inject('submit', { kind: 'status', status: 422, error: 'Modelo desconocido.' });
+    bed.host.inject('submit', { kind: 'status', status: 422, error: 'Modelo desconocido.' });
     breakVaultWrites({ onlyWithoutPending: true });
     const before = notifications();
     await expect(state.generate(requestMap())).rejects.toBeInstanceOf(PlatformException);
@@ -411,7 +392,7 @@ describe('vault failures', () => {
   it('reports a refresh whose end of the pending request could not be stored', async () => {
     const { state } = await openGuest();
     await state.start();
-    host.inject('submit', { kind: 'drop' });
+    bed.host.inject('submit', { kind: 'drop' });
     await state.generate(requestMap());
     breakVaultWrites();
     await state.refresh();
@@ -439,7 +420,7 @@ describe('action', () => {
     await state.action(state.jobs[0]?.id as string);
     expect(state.error).toBe('Solo se pueden cancelar solicitudes en cola.');
     expect(notifications()).toBe(before + 1);
-    host.inject('remove', { kind: 'reset' });
+    bed.host.inject('remove', { kind: 'reset' });
     await state.action(state.jobs[0]?.id as string, { hide: true });
     expect(state.error).toBe(messages.actionFailed);
   });
@@ -466,7 +447,7 @@ describe('action', () => {
     finishJobs();
     await state.refresh();
     const id = state.jobs[0]?.id as string;
-    host.inject('image', { kind: 'stall', ms: 150 });
+    bed.host.inject('image', { kind: 'stall', ms: 150 });
     const download = state.image(id);
     await vi.waitFor(() => expect(calls()).toContain('image'));
     await state.action(id, { hide: true });
@@ -480,7 +461,7 @@ describe('action', () => {
 describe('image cache', () => {
   it('fetches once for callers at the same moment and uses the file on disk after a restart', async () => {
     const { state, access, id } = await finishedJob();
-    host.received.length = 0;
+    bed.host.received.length = 0;
     const [a, b] = await Promise.all([state.image(id), state.image(id)]);
     expect(a).toBe(b);
     expect(calls()).toEqual(['image']);
@@ -498,11 +479,11 @@ describe('image cache', () => {
 
   it('fails on an answer without the PNG signature, keeps nothing, and fetches again next time', async () => {
     const { state, id } = await finishedJob();
-    host.received.length = 0;
-    host.inject('image', { kind: 'notPng' });
+    bed.host.received.length = 0;
+    bed.host.inject('image', { kind: 'notPng' });
     await expect(state.image(id)).rejects.toMatchObject({ message: messages.invalidImageData });
     expect(state.images.has(id)).toBe(false);
-    host.inject('image', { kind: 'answer', status: 200, body: '\x89PNG\r\n\x1a', process: true });
+    bed.host.inject('image', { kind: 'answer', status: 200, body: '\x89PNG\r\n\x1a', process: true });
     await expect(state.image(id)).rejects.toMatchObject({ message: messages.invalidImageData });
     expect(await (await state.imageFile(id)).exists()).toBe(false);
     const fetched = await state.image(id);
@@ -519,9 +500,9 @@ describe('image cache', () => {
     ['8,192 × 4,882, just under 40 megapixels', 8_192, 4_882, true],
   ])('reads the size a PNG declares before keeping it: %s', async (_, width, height, kept) => {
     const { state, id } = await finishedJob();
-    host.received.length = 0;
+    bed.host.received.length = 0;
     const body = blackPng(width, height);
-    host.inject('image', { kind: 'answer', status: 200, body, contentType: 'image/png', process: true });
+    bed.host.inject('image', { kind: 'answer', status: 200, body, contentType: 'image/png', process: true });
     if (kept) {
       const file = await state.image(id);
       expect(new Uint8Array(await fs.readFile(file.path))).toEqual(new Uint8Array(body));
@@ -542,7 +523,7 @@ describe('image cache', () => {
       await real.writeFile(target, bytes.subarray(0, bytes.length >> 1));
       throw new Error('No queda espacio en el disco.');
     });
-    host.received.length = 0;
+    bed.host.received.length = 0;
     await expect(state.image(id)).rejects.toThrow('No queda espacio en el disco.');
     const file = await state.imageFile(id);
     expect(await file.exists()).toBe(false);
@@ -556,7 +537,7 @@ describe('image cache', () => {
 
   it('refuses ids that are not hex ids before any request', async () => {
     const { state, access, id } = await finishedJob();
-    host.received.length = 0;
+    bed.host.received.length = 0;
     await expect(state.image(id.toUpperCase())).rejects.toMatchObject({ message: messages.invalidImageId });
     access.id = 'not-a-hex-id';
     await expect(state.image(id)).rejects.toMatchObject({ message: messages.invalidImageId });
@@ -570,7 +551,7 @@ describe('clearAccess', () => {
   it('waits for a running submission, then clears the vault, notifying nobody', async () => {
     const { state, notifications } = await openGuest();
     await state.start();
-    host.inject('submit', { kind: 'delay', ms: 300 });
+    bed.host.inject('submit', { kind: 'delay', ms: 300 });
     const sending = state.generate(requestMap());
     await vi.waitFor(() => expect(submits()).toHaveLength(1));
     const before = notifications();
@@ -587,7 +568,7 @@ describe('clearAccess', () => {
    * when a clear comes then lands after it, as on a slow vault.
    */
   function slowVaultWrites() {
-    const real = nodeVaultHandler(temp.vaultFile);
+    const real = nodeVaultHandler(bed.temp.vaultFile);
     const held: (() => void)[] = [];
     let writes = 0;
     setMethodCallHandler(vaultChannelName, async (method, args) => {
@@ -607,7 +588,7 @@ describe('clearAccess', () => {
 
   /** Leaves a pending request that the host took, so that the next refresh stores its end. */
   async function takenWithoutAnswer(state: GuestState) {
-    host.inject('submit', { kind: 'drop' });
+    bed.host.inject('submit', { kind: 'drop' });
     await state.generate(requestMap());
   }
 
@@ -643,7 +624,7 @@ describe('clearAccess', () => {
     const [first, second] = mine.state.jobs.map((job) => job.id as string);
     await mine.state.image(first as string);
 
-    const imagesDir = path.join(temp.directory, 'images');
+    const imagesDir = path.join(bed.temp.directory, 'images');
     const otherGuest = 'ffffffffffffffffffffffffffffffff';
     const keep = [
       `guest_${otherGuest}_${first}_0.png`,
@@ -654,8 +635,8 @@ describe('clearAccess', () => {
     await fs.mkdir(path.join(imagesDir, `guest_${mine.access.id}_dir`));
     await fs.writeFile(path.join(imagesDir, `guest_${mine.access.id}_${first}_0.png.tmp`), 'half');
 
-    host.received.length = 0;
-    host.inject('image', { kind: 'stall', ms: 200 });
+    bed.host.received.length = 0;
+    bed.host.inject('image', { kind: 'stall', ms: 200 });
     const running = mine.state.image(second as string).catch((error: unknown) => error);
     await vi.waitFor(() => expect(calls()).toEqual(['image']));
     await mine.state.clearAccess();
@@ -690,6 +671,6 @@ describe('clearAccess', () => {
     await clearing;
     await download;
     expect(await stored()).toBeNull();
-    expect(await fs.readdir(path.join(temp.directory, 'images'))).toEqual([]);
+    expect(await fs.readdir(path.join(bed.temp.directory, 'images'))).toEqual([]);
   });
 });

@@ -1,47 +1,27 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type CallName, type DevHost, type Fault, startDevHost } from '../../devhost/server';
+import { describe, expect, it, vi } from 'vitest';
+import type { CallName, Fault } from '../../devhost/server';
 import { messages } from '../core/errors';
 import { Uri } from '../core/uri';
 import type { FileSystem } from '../platform/file_system';
-import { LocalDirectory } from '../platform/files';
 import { installPlatform, platform } from '../platform/platform';
-import { LocalStore } from '../storage/local_store';
+import { guestTestBed } from '../testing/guest_bed';
 import { redeemGuest, requestMap } from '../testing/guest_fixture';
-import { installTempPlatform, type TempPlatform } from '../testing/temp_platform';
 import { GuestClient, secureGuestToken } from './guest_client';
 import { GuestState } from './guest_state';
 import { GuestVault } from './guest_vault';
 import { KeptList } from './kept_list';
 
-let host: DevHost;
-let temp: TempPlatform;
-let store: LocalStore;
-const states: GuestState[] = [];
+const bed = guestTestBed();
 
-beforeAll(async () => {
-  host = await startDevHost({ stateDir: '.devhost/test', stepMs: null });
-});
-afterAll(() => host.stop());
-
-beforeEach(async () => {
-  temp = await installTempPlatform();
-  store = new LocalStore(new LocalDirectory(temp.directory));
-  host.clearFaults();
-});
-afterEach(async () => {
-  for (const state of states.splice(0)) state.dispose();
-  await temp.remove();
-});
-
-const imagesDir = () => path.join(temp.directory, 'images');
+const imagesDir = () => path.join(bed.temp.directory, 'images');
 const keptPath = (access: Record<string, unknown>) => path.join(imagesDir(), `guest_${access.id}_kept.json`);
 const keptText = (access: Record<string, unknown>) => fs.readFile(keptPath(access), 'utf8').catch(() => null);
-const calls = () => host.received.map((r) => r.call);
+const calls = () => bed.host.received.map((r) => r.call);
 
 function track(state: GuestState): GuestState {
-  states.push(state);
+  bed.afterTest(() => state.dispose());
   return state;
 }
 
@@ -49,15 +29,15 @@ function track(state: GuestState): GuestState {
 async function restart(): Promise<GuestState> {
   const record = await GuestVault.read();
   if (!record) throw new Error('No access is stored.');
-  host.received.length = 0;
-  return track(await GuestState.restore(record, store));
+  bed.host.received.length = 0;
+  return track(await GuestState.restore(record, bed.store));
 }
 
 /** A redeemed guest whose record is stored, with a guest state on it as after a redemption. */
 async function storedGuest() {
-  const access = await redeemGuest(host);
+  const access = await redeemGuest(bed.host);
   await GuestVault.write(access);
-  return { access, state: track(new GuestState(access, store)) };
+  return { access, state: track(new GuestState(access, bed.store)) };
 }
 
 /** A job the host takes for this guest without the app: the host's lists are then not the kept ones. */
@@ -115,7 +95,7 @@ describe('the kept lists', () => {
     const { access, state } = await storedGuest();
     await state.start();
     await state.generate(requestMap());
-    host.runUntilIdle();
+    bed.host.runUntilIdle();
     await state.refresh();
     const kept = await keptWith(access, 1);
     expect(kept).toEqual({ owner: expect.any(String), catalog: state.catalog, jobs: state.jobs });
@@ -132,7 +112,7 @@ describe('the kept lists', () => {
     });
     expect(calls()).toEqual([]);
     // Held back, the host has not answered yet: the kept lists stay on screen, disconnected.
-    host.inject('catalog', { kind: 'delay', ms: 200 });
+    bed.host.inject('catalog', { kind: 'delay', ms: 200 });
     const starting = restarted.start();
     await vi.waitFor(() => expect(calls()).toEqual(['catalog']));
     expect(restarted).toMatchObject({ jobs: state.jobs, connected: false });
@@ -154,7 +134,7 @@ describe('the kept lists', () => {
     const restarted = await restart();
     const { catalog } = restarted;
     expect(Object.keys(catalog)).toEqual(expect.arrayContaining(['models', 'loras']));
-    host.inject('catalog', { kind: 'reset' });
+    bed.host.inject('catalog', { kind: 'reset' });
     await restarted.start();
     expect(restarted).toMatchObject({ catalog, jobs: [], connected: false, error: messages.refreshFailed });
     await restarted.refresh();
@@ -182,7 +162,7 @@ describe('the kept lists', () => {
     await state.start();
     await keptWith(access, 0);
     await jobFromElsewhere(access);
-    for (const [call, fault] of faults) host.inject(call, fault);
+    for (const [call, fault] of faults) bed.host.inject(call, fault);
     await state.refresh({ loadCatalog: true });
     expect(state.connected).toBe(false);
 
@@ -242,7 +222,7 @@ describe('reading the kept lists back', () => {
     [
       'of an earlier access of this guest, with another credential',
       async (access) => {
-        const earlier = new KeptList({ ...access, credential: secureGuestToken() }, store);
+        const earlier = new KeptList({ ...access, credential: secureGuestToken() }, bed.store);
         earlier.keep({ catalog: { models: [] }, jobs: [{ id: 'de otro acceso' }] });
         await earlier.settled();
       },
@@ -314,11 +294,11 @@ describe('a pending request and the kept job list', () => {
     ['the host answers without the job', null],
     ['the host cannot be reached', { kind: 'reset' }],
   ])('leaves the pending request to the host’s answer when %s', async (_, fault) => {
-    const access = await redeemGuest(host);
+    const access = await redeemGuest(bed.host);
     const pending = { request_id: secureGuestToken(), ...requestMap('pendiente') };
     await GuestVault.write({ ...access, pending });
     // The kept list says that the host took the request; only the host's own list may say so.
-    const kept = new KeptList(access, store);
+    const kept = new KeptList(access, bed.store);
     kept.keep({
       catalog: {},
       jobs: [{ id: 'a'.repeat(32), request_id: pending.request_id, status: 'queued' }],
@@ -327,16 +307,16 @@ describe('a pending request and the kept job list', () => {
 
     const state = await restart();
     expect(state.jobs.map((job) => job.request_id)).toEqual([pending.request_id]);
-    if (fault) host.inject('jobs', fault);
+    if (fault) bed.host.inject('jobs', fault);
     await state.start();
     expect(state.access.pending).toEqual(pending);
     expect((await GuestVault.read())?.pending).toEqual(pending);
 
     expect(await state.generate(requestMap('otra cosa'))).toBe(true);
-    expect(host.received.filter((request) => request.call === 'submit').map((r) => r.body)).toEqual([
+    expect(bed.host.received.filter((request) => request.call === 'submit').map((r) => r.body)).toEqual([
       pending,
     ]);
-    expect(host.jobCount(pending.request_id)).toBe(1);
+    expect(bed.host.jobCount(pending.request_id)).toBe(1);
     await keptWith(access, state.jobs);
   });
 });
