@@ -212,24 +212,21 @@ function catalogAnswer(loras: unknown[]) {
 const hugeWord = (letter: string) => letter.repeat(1_000_000);
 const startOf = (letter: string) => letter.repeat(40);
 
+/** An `arrange` that gives the guest one finished job on the host and waits for the refresh that lists it. */
+const withFinishedJob =
+  (prompt: string, seed: number) =>
+  async (page: Page, guest: HostGuest): Promise<void> => {
+    app.host.seedFinishedJobs(guest.credential, [
+      { model: 'krea2-turbo', prompt, negative: '', width: 768, height: 1024, seed, loras: [] },
+    ]);
+    await refreshButton(page).click();
+    await expect.poll(() => refreshButton(page).isEnabled()).toBe(true);
+  };
+
 const cases: HostileCase[] = [
   {
     name: 'a valid PNG of 20,000 × 20,000 px in 50 kB',
-    async arrange(page, guest) {
-      app.host.seedFinishedJobs(guest.credential, [
-        {
-          model: 'krea2-turbo',
-          prompt: 'Una bomba',
-          negative: '',
-          width: 768,
-          height: 1024,
-          seed: 1,
-          loras: [],
-        },
-      ]);
-      await refreshButton(page).click();
-      await expect.poll(() => refreshButton(page).isEnabled()).toBe(true);
-    },
+    arrange: withFinishedJob('Una bomba', 1),
     answer() {
       const bomb = blackPng(20_000, 20_000);
       app.host.inject(
@@ -372,21 +369,7 @@ const cases: HostileCase[] = [
   },
   {
     name: 'an image refused with an error text of 1 MB without a space, on "Descargar"',
-    async arrange(page, guest) {
-      app.host.seedFinishedJobs(guest.credential, [
-        {
-          model: 'krea2-turbo',
-          prompt: 'Un rechazo',
-          negative: '',
-          width: 768,
-          height: 1024,
-          seed: 3,
-          loras: [],
-        },
-      ]);
-      await refreshButton(page).click();
-      await expect.poll(() => refreshButton(page).isEnabled()).toBe(true);
-    },
+    arrange: withFinishedJob('Un rechazo', 3),
     answer() {
       const body = JSON.stringify({ error: hugeWord('x') });
       app.host.inject('image', { kind: 'answer', status: 404, body }, everyTime);
