@@ -1,7 +1,8 @@
 // The calibration page (bench/calibration), built for production by the same Vite as the app.
 import { join } from 'node:path';
 import { build } from 'vite';
-import { repoRoot } from '../e2e/app_host';
+import { type DevHost, startDevHost } from '../devhost/server.ts';
+import { hostStateDir, repoRoot } from '../e2e/app_host';
 
 const outDir = '.devhost/bench-calibration-dist';
 
@@ -24,4 +25,9 @@ export async function buildCalibration(): Promise<string> {
     else process.env.NODE_ENV = saved;
   }
   return out;
+}
+
+/** Builds the calibration page and serves it from a stand-in host on a free port. */
+export async function startCalibrationHost(): Promise<DevHost> {
+  return startDevHost({ stateDir: hostStateDir, staticDir: await buildCalibration(), stepMs: null });
 }

@@ -8,7 +8,7 @@
 // Usage: npm run bench:exactly-once:browser [-- --presses 600 --seed 7]
 import type { Fault } from '../devhost/faults';
 import type { DevHost } from '../devhost/server';
-import { startAppHost, trustHostFlag } from '../e2e/app_host';
+import { redeemedCredential, startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
 import { buttonNamed, fieldLabelled, PipeBrowser, type PipeContext, type PipePage } from './devtools_pipe';
 import { type PlanTable, planDraw, pressesPerGuest, runOptions } from './exactly_once_plans';
@@ -195,11 +195,7 @@ async function newGuest(): Promise<string> {
   await opened.fill(fieldLabelled('Enlace de invitación'), link);
   await opened.tap(buttonNamed('', 'Entrar con invitación'));
   if (!(await started(opened))) throw new Error('The invitation did not open the home.');
-  const redeem = host.received.find(
-    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
-  );
-  if (!redeem) throw new Error('The host received no redemption of the invitation.');
-  return (redeem.body as { credential: string }).credential;
+  return redeemedCredential(host, token);
 }
 
 const outcomes = new Map<number, Outcome>();

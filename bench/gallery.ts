@@ -9,7 +9,7 @@
 // The page is driven over the DevTools pipe without the runtime domain (see devtools_pipe.ts).
 // Usage: npm run bench:gallery
 import type { DevHost } from '../devhost/server.ts';
-import { startAppHost, trustHostFlag } from '../e2e/app_host';
+import { redeemedCredential, startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
 import { buttonNamed, fieldLabelled, PipeBrowser, type PipePage } from './devtools_pipe';
 
@@ -156,11 +156,7 @@ async function redeem(page: PipePage, host: DevHost): Promise<{ credential: stri
   await page.fill(fieldLabelled('Enlace de invitación'), link);
   await page.click(enter);
   await homeShown(page);
-  const redeemed = host.received.find(
-    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
-  );
-  if (!redeemed) throw new Error('The host received no redemption.');
-  const { credential } = redeemed.body as { credential: string };
+  const credential = redeemedCredential(host, token);
   const guestId = host.received.find(
     (request) => request.headers.authorization === `Bearer ${credential}` && request.guestId,
   )?.guestId;

@@ -11,11 +11,11 @@
 // Usage: npm run bench:interactions [-- --rounds N]
 import { parseArgs } from 'node:util';
 import type { DevHost } from '../devhost/server.ts';
-import { startDevHost } from '../devhost/server.ts';
-import { hostStateDir, startAppHost, trustHostFlag } from '../e2e/app_host';
+import { redeemedCredential, startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
-import { buildCalibration } from './calibration_page';
+import { startCalibrationHost } from './calibration_page';
 import { buttonNamed, fieldLabelled, PipeBrowser, type PipePage } from './devtools_pipe';
+import { median, printTable, sorted } from './figures_table';
 
 const { values: options } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
 const rounds = Number(options.rounds);
@@ -151,11 +151,7 @@ const headed = (text: string) =>
 
 /** Seeds the guest's finished jobs once redeemed, for the gallery and the detail. */
 function seedCreations(host: DevHost, token: string): { credential: string; guestId: string | null } {
-  const redeemed = host.received.find(
-    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
-  );
-  if (!redeemed) throw new Error('The host received no redemption.');
-  const { credential } = redeemed.body as { credential: string };
+  const credential = redeemedCredential(host, token);
   host.seedFinishedJobs(
     credential,
     ['Un faro en la niebla', 'Una ciudad bajo la lluvia', 'Un gato sobre un libro', 'Un bosque en otoño'].map(
@@ -247,33 +243,13 @@ async function appRound(browser: PipeBrowser, host: DevHost, figures: Figures): 
   }
 }
 
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)] ?? Number.NaN;
 const ms = (value: number) =>
   value < durationThreshold ? `< ${durationThreshold} ms` : `${Math.round(value)} ms`;
 const ratio = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : '—');
 
-function table(header: string[], rows: string[][]): void {
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)),
-  );
-  const line = (cells: string[]) =>
-    cells
-      .map((cell, column) =>
-        column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0),
-      )
-      .join('  ');
-  console.log(line(header));
-  for (const row of rows) console.log(line(row));
-}
-
 const started = performance.now();
 const host = await startAppHost({ outDir: appOutDir });
-const calibrationHost = await startDevHost({
-  stateDir: hostStateDir,
-  staticDir: await buildCalibration(),
-  stepMs: null,
-});
+const calibrationHost = await startCalibrationHost();
 const browser = await PipeBrowser.launch(chromiumExecutable(), [...chromiumArgs, trustHostFlag(host)]);
 const figures: Figures = new Map();
 try {
@@ -296,7 +272,7 @@ const calibrationMedian = median(calibration);
 console.log(
   `\nEvent Timing, the longest entry of each interaction; 412 × 915, CPU ${cpuSlowdown}×, ${rounds} fresh starts, ${typed.length} characters per field and round (under ${durationThreshold} ms the browser reports none):`,
 );
-table(
+printTable(
   ['interaction', 'median', 'max', 'samples', 'target'],
   [...figures]
     .filter(([name]) => name !== calibrationName)

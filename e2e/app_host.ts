@@ -68,3 +68,12 @@ export async function startAppHost({ port = 0, outDir, stepMs = null }: AppHostO
 export function trustHostFlag(host: DevHost): string {
   return `--ignore-certificate-errors-spki-list=${host.certificates.spkiHash}`;
 }
+
+/** The credential the guest sent with its redemption of `token`, which the host has received. */
+export function redeemedCredential(host: DevHost, token: string): string {
+  const redeem = host.received.find(
+    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
+  );
+  if (!redeem) throw new Error('The host received no redemption of this invitation.');
+  return (redeem.body as { credential: string }).credential;
+}

@@ -5,7 +5,14 @@ import { join } from 'node:path';
 import type { Locator, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, expect } from 'vitest';
 import { type DevHost, startDevHost } from '../devhost/server.ts';
-import { type AppHostOptions, hostStateDir, repoRoot, startAppHost, trustHostFlag } from './app_host';
+import {
+  type AppHostOptions,
+  hostStateDir,
+  redeemedCredential,
+  repoRoot,
+  startAppHost,
+  trustHostFlag,
+} from './app_host';
 import { launchPhone, type PhoneBrowser } from './chromium';
 
 export interface PhoneApp {
@@ -118,11 +125,7 @@ export type HostGuest = { token: string; credential: string; guestId: string };
 
 /** The guest who redeemed `token`, as the host saw it, once it has made its first call. */
 export async function guestOf(host: DevHost, token: string): Promise<HostGuest> {
-  const redeem = host.received.find(
-    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
-  );
-  if (!redeem) throw new Error('The host received no redemption of this invitation.');
-  const { credential } = redeem.body as { credential: string };
+  const credential = redeemedCredential(host, token);
   const firstCall = () =>
     host.received.find(
       (request) => request.headers.authorization === `Bearer ${credential}` && request.guestId,

@@ -7,7 +7,7 @@
 import { mkdir } from 'node:fs/promises';
 import { join } from 'node:path';
 import { chromium, type Page } from 'playwright-core';
-import { repoRoot, startAppHost, trustHostFlag } from '../e2e/app_host';
+import { redeemedCredential, repoRoot, startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable, phoneContext, transitionsEnded } from '../e2e/chromium';
 
 const outDir = '.devhost/screenshots-dist';
@@ -78,11 +78,7 @@ try {
   await page.getByLabel('Enlace de invitación').fill(link);
   await page.getByRole('button', { name: 'Entrar con invitación', exact: true }).click();
   await page.getByRole('heading', { name: 'SOLVANE (beta)', exact: true }).waitFor();
-  const redeemed = host.received.find(
-    (request) => request.call === 'redeem' && (request.body as { invitation?: string }).invitation === token,
-  );
-  if (!redeemed) throw new Error('The host received no redemption.');
-  const { credential } = redeemed.body as { credential: string };
+  const credential = redeemedCredential(host, token);
   host.seedFinishedJobs(
     credential,
     creations.map((prompt, seed) => ({
