@@ -9,11 +9,11 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { gzipSync } from 'node:zlib';
-import { startDevHost } from '../devhost/server';
-import { hostStateDir, repoRoot, startAppHost, trustHostFlag } from '../e2e/app_host';
+import { repoRoot, startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
-import { buildCalibration } from './calibration_page';
+import { startCalibrationHost } from './calibration_page';
 import { buttonNamed, fieldLabelled, PipeBrowser, type PipeContext, type PipePage } from './devtools_pipe';
+import { median, printTable, sorted } from './figures_table';
 
 const { values: options } = parseArgs({ options: { rounds: { type: 'string', default: '9' } } });
 const rounds = Number(options.rounds);
@@ -321,32 +321,12 @@ async function appRound(
   }
 }
 
-const sorted = (values: number[]) => [...values].sort((a, b) => a - b);
-const median = (values: number[]) => sorted(values)[Math.floor(values.length / 2)] as number;
 const ms = (value: number) => (Number.isNaN(value) ? '—' : `${Math.round(value)} ms`);
 const ratio = (value: number) => (Number.isNaN(value) ? '—' : `${value.toFixed(2)}×`);
 
-function table(header: string[], rows: string[][]): void {
-  const widths = header.map((title, column) =>
-    Math.max(title.length, ...rows.map((row) => row[column]?.length ?? 0)),
-  );
-  const line = (cells: string[]) =>
-    cells
-      .map((cell, column) =>
-        column === 0 ? cell.padEnd(widths[column] ?? 0) : cell.padStart(widths[column] ?? 0),
-      )
-      .join('  ');
-  console.log(line(header));
-  for (const row of rows) console.log(line(row));
-}
-
 const started = performance.now();
 const host = await startAppHost({ outDir: appOutDir });
-const calibrationHost = await startDevHost({
-  stateDir: hostStateDir,
-  staticDir: await buildCalibration(),
-  stepMs: null,
-});
+const calibrationHost = await startCalibrationHost();
 const browser = await PipeBrowser.launch(chromiumExecutable(), [...chromiumArgs, trustHostFlag(host)]);
 const app: Figures = {};
 const calibration: Figures = {};
@@ -405,11 +385,11 @@ const rows = measures.map(([name, reference]) => {
     `${ratio(min / calibrationMedian)} – ${ratio(max / calibrationMedian)}`,
   ];
 });
-table(['figure', 'app median', 'app min – max', 'calibration median', 'ratio', 'ratio min – max'], rows);
+printTable(['figure', 'app median', 'app min – max', 'calibration median', 'ratio', 'ratio min – max'], rows);
 
 // The machine's own noise: how far the unchanging calibration page strays from its median.
 console.log('\nMachine noise (the calibration page):');
-table(
+printTable(
   ['figure', 'median', 'min – max', 'spread'],
   Object.entries(calibration).map(([name, values]) => {
     const [min, max, mid] = [sorted(values)[0] as number, sorted(values).at(-1) as number, median(values)];
