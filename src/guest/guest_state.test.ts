@@ -3,12 +3,11 @@ import path from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { blackPng } from '../../devhost/png';
 import { messages } from '../core/errors';
-import type { FileSystem } from '../platform/file_system';
 import { PlatformException, setMethodCallHandler, vaultChannelName } from '../platform/method_channel';
 import { nodeVaultHandler } from '../platform/node/node_channels';
-import { installPlatform, platform } from '../platform/platform';
 import { guestTestBed } from '../testing/guest_bed';
 import { redeemGuest, requestMap } from '../testing/guest_fixture';
+import { replaceFileWrites } from '../testing/temp_platform';
 import { GuestState } from './guest_state';
 import { GuestVault } from './guest_vault';
 
@@ -46,18 +45,6 @@ async function finishedJob() {
   finishJobs();
   await guest.state.refresh();
   return { ...guest, id: guest.state.jobs[0]?.id as string };
-}
-
-/** Puts `writeFile` in place of the installed file system's own; it gets the real one to call. */
-function replaceFileWrites(
-  writeFile: (real: FileSystem, target: string, bytes: Uint8Array) => Promise<void>,
-) {
-  const installed = platform();
-  const real = installed.fileSystem;
-  installPlatform({
-    ...installed,
-    fileSystem: { ...real, writeFile: (target, bytes) => writeFile(real, target, bytes) },
-  });
 }
 
 describe('refresh and polling', () => {

@@ -4,10 +4,9 @@ import { describe, expect, it, vi } from 'vitest';
 import type { CallName, Fault } from '../../devhost/server';
 import { messages } from '../core/errors';
 import { Uri } from '../core/uri';
-import type { FileSystem } from '../platform/file_system';
-import { installPlatform, platform } from '../platform/platform';
 import { guestTestBed } from '../testing/guest_bed';
 import { redeemGuest, requestMap } from '../testing/guest_fixture';
+import { replaceFileWrites } from '../testing/temp_platform';
 import { GuestClient, secureGuestToken } from './guest_client';
 import { GuestState } from './guest_state';
 import { GuestVault } from './guest_vault';
@@ -76,18 +75,6 @@ function recordKeptWrites(gate?: () => Promise<void>) {
     return real.writeFile(target, bytes);
   });
   return written;
-}
-
-/** Puts `writeFile` in place of the installed file system's own; it gets the real one to call. */
-function replaceFileWrites(
-  writeFile: (real: FileSystem, target: string, bytes: Uint8Array) => Promise<void>,
-) {
-  const installed = platform();
-  const real = installed.fileSystem;
-  installPlatform({
-    ...installed,
-    fileSystem: { ...real, writeFile: (target, bytes) => writeFile(real, target, bytes) },
-  });
 }
 
 describe('the kept lists', () => {

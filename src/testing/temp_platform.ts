@@ -1,7 +1,9 @@
 import fs from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import type { FileSystem } from '../platform/file_system';
 import { installNodePlatform } from '../platform/node';
+import { installPlatform, platform } from '../platform/platform';
 
 export interface TempPlatform {
   base: string;
@@ -23,4 +25,16 @@ export async function installTempPlatform(): Promise<TempPlatform> {
   // A guest state's last writes (its kept lists) may still be landing while a test ends.
   const remove = () => fs.rm(base, { recursive: true, force: true, maxRetries: 5 });
   return { base, ...options, remove };
+}
+
+/** Puts `writeFile` in place of the installed file system's own; it gets the real one to call. */
+export function replaceFileWrites(
+  writeFile: (real: FileSystem, target: string, bytes: Uint8Array) => Promise<void>,
+) {
+  const installed = platform();
+  const real = installed.fileSystem;
+  installPlatform({
+    ...installed,
+    fileSystem: { ...real, writeFile: (target, bytes) => writeFile(real, target, bytes) },
+  });
 }
