@@ -157,16 +157,20 @@ export class GuestAccess extends ChangeNotifier {
     else this.update({ linkField: link });
   }
 
-  /** Redeems the invitation in the field and opens the access; a failure shows in `error`. */
-  async redeem(): Promise<void> {
+  /**
+   * Redeems the invitation in the field and opens the access; a failure shows in `error`. The busy
+   * view comes at once, the work once `painted` resolves, so that a screen can draw the busy view first.
+   */
+  async redeem(painted: Promise<void> = Promise.resolve()): Promise<void> {
     if (this.current.busy || this.disposed) return;
     const field = this.current.linkField;
     const link = field.trim();
     this.update({ busy: true, error: null });
     let client: GuestClient | null = null;
-    const guestState = loadGuestState();
+    const guestState = painted.then(loadGuestState);
     guestState.catch(() => {}); // a failure before it is awaited is the redemption's own
     try {
+      await painted;
       // Ready since the restore ended, which is when the form opened.
       const { store } = await this.appState;
       const invite = GuestInvite.parse(field, this.hostOrigin);

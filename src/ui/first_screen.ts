@@ -23,3 +23,19 @@ export function firstScreenUsable(): void {
     for (const work of waiting.splice(0)) work();
   });
 }
+
+/**
+ * Resolves once the next frame has been painted: a tap's own response (a pressed or busy state) is
+ * drawn before work that would hold the main thread, such as running a chunk's code.
+ */
+export function nextPaint(): Promise<void> {
+  return new Promise((resolve) => {
+    const painted = () => setTimeout(resolve, 0);
+    // A hidden page paints no frame: it waits for none.
+    if (typeof requestAnimationFrame !== 'function' || document.visibilityState !== 'visible') painted();
+    else {
+      requestAnimationFrame(painted);
+      setTimeout(resolve, 100); // hidden before its frame came
+    }
+  });
+}

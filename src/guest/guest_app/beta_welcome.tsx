@@ -8,7 +8,7 @@ import OutlinedInput from '@mui/material/OutlinedInput';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useId, useSyncExternalStore } from 'react';
 import { platform } from '../../platform/platform';
-import { afterFirstScreen, firstScreenUsable } from '../../ui/first_screen';
+import { afterFirstScreen, firstScreenUsable, nextPaint } from '../../ui/first_screen';
 import { growingLines } from '../../ui/growing_lines';
 import { fetchHomeCode } from '../../ui/home_code';
 import type { GuestAccess } from '../guest_access';
@@ -126,9 +126,11 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
   }
 
   function enter() {
-    // The home's code runs while the host redeems, so that the home follows the answer at once.
-    loadHome().catch(() => {});
-    void access.redeem();
+    // "Conectando…" is painted first; then the home's code runs while the host redeems, so that
+    // the home follows the answer at once.
+    const painted = nextPaint();
+    void access.redeem(painted);
+    painted.then(loadHome).catch(() => {});
   }
 
   if (view.elsewhere) return openElsewhere;

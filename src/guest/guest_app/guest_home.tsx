@@ -24,6 +24,7 @@ import {
   useState,
 } from 'react';
 import { clampedLines, cutText } from '../../ui/cut_text';
+import { afterFirstScreen } from '../../ui/first_screen';
 import type { GuestState } from '../guest_state';
 import { ContentBoundary } from './content_boundary';
 import { GenerateView } from './generate_view';
@@ -33,7 +34,15 @@ import { GuestHomeState } from './home_state';
 import { SettingsView } from './settings_view';
 import { useKeyboardHeight } from './use_viewport';
 
-const GalleryView = lazy(() => import('./gallery_view').then((module) => ({ default: module.GalleryView })));
+// The gallery's code is a chunk of its own, run when the main thread is first idle after the home
+// shows: its first tap then draws it at once, without suspending on the code first.
+let loadedGallery: typeof import('./gallery_view') | undefined;
+const loadGallery = () =>
+  import('./gallery_view').then((module) => {
+    loadedGallery = module;
+    return module;
+  });
+const LazyGalleryView = lazy(() => loadGallery().then((module) => ({ default: module.GalleryView })));
 
 const connectedGreen = '#69F0AE';
 const noticeMs = 4_000;
@@ -65,6 +74,7 @@ export function GuestHome({ guestState, onCloseAccess, openedDestination = null 
     close.current = onCloseAccess;
   });
   const closeAccess = useCallback(() => close.current(), []);
+  useEffect(() => afterFirstScreen(() => void loadGallery().catch(() => {})), []);
   return (
     <HomeProvider guest={guestState} home={home} closeAccess={closeAccess}>
       <HomeShell />
@@ -129,13 +139,14 @@ function Destination() {
   const notification = useGuest((guest) => guest.notification);
   let content: React.ReactNode;
   if (tab === 0) content = <GenerateView />;
-  else if (tab === 1)
+  else if (tab === 1) {
+    const GalleryView = loadedGallery?.GalleryView ?? LazyGalleryView;
     content = (
       <Suspense fallback={null}>
         <GalleryView />
       </Suspense>
     );
-  else content = <SettingsView />;
+  } else content = <SettingsView />;
   return <ContentBoundary resetKey={`${tab}:${notification}`}>{content}</ContentBoundary>;
 }
 
