@@ -9,6 +9,7 @@ import {
   destination,
   enterButton,
   homeTitle,
+  phoneScreens,
   redeemNewGuest,
   servePhoneApp,
   shown,
@@ -166,25 +167,29 @@ describe('the install', () => {
     expect(installabilityErrors).toEqual([]);
   });
 
-  it('opens a shortcut on its destination when an access is ready, and on the welcome screen otherwise', async () => {
-    const page = await app.openPhone();
-    const gallery = `${app.host.origin}/?destino=galeria`;
-    await page.goto(gallery);
-    await welcomeFormReady(page);
-    expect(await homeTitle(page).count()).toBe(0);
+  it.each(phoneScreens)(
+    'opens a shortcut on its destination when an access is ready, and on the welcome screen otherwise, at $width × $height',
+    async (screen) => {
+      const page = await app.openPhone();
+      await page.setViewportSize(screen);
+      const gallery = `${app.host.origin}/?destino=galeria`;
+      await page.goto(gallery);
+      await welcomeFormReady(page);
+      expect(await homeTitle(page).count()).toBe(0);
 
-    await redeemNewGuest(app.host, page);
-    await page.goto(gallery);
-    await shown(page.getByText('Tus imágenes aparecerán aquí.'));
-    expect(await destination(page, 'Galería').getAttribute('class')).toContain('Mui-selected');
-    // As after a tap on "Galería": Back leads to "Generar", in the same page.
-    await page.goBack();
-    await shown(page.getByLabel('Describe tu imagen'));
-    expect(page.url()).toBe(gallery);
+      await redeemNewGuest(app.host, page);
+      await page.goto(gallery);
+      await shown(page.getByText('Tus imágenes aparecerán aquí.'));
+      expect(await destination(page, 'Galería').getAttribute('class')).toContain('Mui-selected');
+      // As after a tap on "Galería": Back leads to "Generar", in the same page.
+      await page.goBack();
+      await shown(page.getByLabel('Describe tu imagen'));
+      expect(page.url()).toBe(gallery);
 
-    await page.goto(`${app.host.origin}/?destino=generar`);
-    await shown(page.getByLabel('Describe tu imagen'));
-    expect(await destination(page, 'Generar').getAttribute('class')).toContain('Mui-selected');
-    expect(await enterButton(page).count()).toBe(0);
-  });
+      await page.goto(`${app.host.origin}/?destino=generar`);
+      await shown(page.getByLabel('Describe tu imagen'));
+      expect(await destination(page, 'Generar').getAttribute('class')).toContain('Mui-selected');
+      expect(await enterButton(page).count()).toBe(0);
+    },
+  );
 });

@@ -9,6 +9,7 @@ import {
   enterButton,
   homeTitle,
   linkField,
+  phoneScreens,
   redeemNewGuest,
   servePhoneApp,
   shown,
@@ -194,28 +195,32 @@ describe('frames on the way to the home', () => {
 });
 
 describe('an invitation link opened into the running app', () => {
-  it('goes into the field on the welcome screen, is dropped on the home, and leaves the address each time', async () => {
-    const page = await app.openPhone();
-    await page.goto(`${app.host.origin}/`);
-    await welcomeFormReady(page);
+  it.each(phoneScreens)(
+    'goes into the field on the welcome screen, is dropped on the home, and leaves the address each time, at $width × $height',
+    async (screen) => {
+      const page = await app.openPhone();
+      await page.setViewportSize(screen);
+      await page.goto(`${app.host.origin}/`);
+      await welcomeFormReady(page);
 
-    const first = app.host.createInvitation();
-    await page.goto(first.link);
-    await expect.poll(() => linkField(page).inputValue()).toBe(first.link);
-    const address = () => page.evaluate(() => location.href);
-    expect(await address()).toBe(`${app.host.origin}/`);
+      const first = app.host.createInvitation();
+      await page.goto(first.link);
+      await expect.poll(() => linkField(page).inputValue()).toBe(first.link);
+      const address = () => page.evaluate(() => location.href);
+      expect(await address()).toBe(`${app.host.origin}/`);
 
-    await enterButton(page).click();
-    await shown(promptField(page));
-    const second = app.host.createInvitation();
-    await page.goto(second.link);
-    await expect.poll(address).toBe(`${app.host.origin}/`);
-    await shown(homeTitle(page));
-    expect(app.host.received.some((request) => JSON.stringify(request).includes(second.token))).toBe(false);
+      await enterButton(page).click();
+      await shown(promptField(page));
+      const second = app.host.createInvitation();
+      await page.goto(second.link);
+      await expect.poll(address).toBe(`${app.host.origin}/`);
+      await shown(homeTitle(page));
+      expect(app.host.received.some((request) => JSON.stringify(request).includes(second.token))).toBe(false);
 
-    // Dropped for good: not waiting in the field once the access is closed.
-    await closeAccess(page);
-    expect(await linkField(page).inputValue()).toBe('');
-    expect(await marker(page)).toBeNull();
-  });
+      // Dropped for good: not waiting in the field once the access is closed.
+      await closeAccess(page);
+      expect(await linkField(page).inputValue()).toBe('');
+      expect(await marker(page)).toBeNull();
+    },
+  );
 });
