@@ -17,6 +17,22 @@ let stateDir: string;
 let child: ChildProcessWithoutNullStreams;
 let lines: AsyncIterator<string>;
 
+/** Redeems a printed link as the app does: parsed for `origin`, then sent by the app's own client. */
+async function redeemWithTheAppsClient(link: string, origin: string): Promise<Record<string, unknown>> {
+  const invite = GuestInvite.parse(link, origin);
+  const credential = secureGuestToken();
+  const client = new GuestClient(invite.origin, credential);
+  try {
+    return await client.json('/v1/redeem', {
+      method: 'POST',
+      body: { invitation: invite.invitation, credential },
+      authenticate: false,
+    });
+  } finally {
+    client.close();
+  }
+}
+
 async function nextLine(): Promise<string> {
   const { value, done } = await lines.next();
   if (done) throw new Error('the host stopped printing');
@@ -63,16 +79,10 @@ it('prints the address, an invitation link, the CA file and the SPKI hash, and s
   expect(spki).toBe(createHash('sha256').update(der).digest('base64'));
 
   // The printed link is one the app accepts for this origin, and the host redeems it.
-  const invite = GuestInvite.parse(link, origin);
-  const credential = secureGuestToken();
-  const client = new GuestClient(invite.origin, credential);
-  const answer = await client.json('/v1/redeem', {
-    method: 'POST',
-    body: { invitation: invite.invitation, credential },
-    authenticate: false,
+  expect(await redeemWithTheAppsClient(link, origin)).toEqual({
+    id: expect.stringMatching(/^[0-9a-f]{32}$/),
+    name: 'Invitado 1',
   });
-  expect(answer).toEqual({ id: expect.stringMatching(/^[0-9a-f]{32}$/), name: 'Invitado 1' });
-  client.close();
 
   // Enter prints a further invitation.
   while (!(await nextLine()).startsWith('Press Enter')) {}
@@ -146,16 +156,10 @@ it('with --name, listens for the network under that name, covered by its certifi
       expect(origin).toMatch(/^https:\/\/127\.0\.0\.2:\d+$/);
       const link = /^Invitation link: (.*)$/.exec(lines[1] ?? '')?.[1] ?? '';
       // The app's own client takes the link and redeems it there, over the certificate the CA signed.
-      const invite = GuestInvite.parse(link, origin);
-      const credential = secureGuestToken();
-      const client = new GuestClient(invite.origin, credential);
-      const answer = await client.json('/v1/redeem', {
-        method: 'POST',
-        body: { invitation: invite.invitation, credential },
-        authenticate: false,
+      expect(await redeemWithTheAppsClient(link, origin)).toEqual({
+        id: expect.stringMatching(/^[0-9a-f]{32}$/),
+        name: 'Invitado 1',
       });
-      client.close();
-      expect(answer).toEqual({ id: expect.stringMatching(/^[0-9a-f]{32}$/), name: 'Invitado 1' });
     });
     const server = new X509Certificate(readFileSync(join(state, 'server.pem')));
     expect([server.checkIP('127.0.0.2'), server.checkHost('localhost')]).toEqual(['127.0.0.2', 'localhost']);
