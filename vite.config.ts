@@ -2,7 +2,12 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { nameHomeCode, prerenderFirstScreen, startScriptSource } from './scripts/prerender_plugin.ts';
+import {
+  nameHomeCode,
+  prebuiltHomeStyles,
+  prerenderFirstScreen,
+  startScriptSource,
+} from './scripts/prerender_plugin.ts';
 
 const guestHostOrigin = process.env.GUEST_HOST_ORIGIN ?? 'https://localhost:8443';
 
@@ -79,6 +84,7 @@ export default defineConfig({
     react(),
     securityPolicy,
     prerenderFirstScreen(define),
+    prebuiltHomeStyles(define),
     nameHomeCode('src/guest/guest_app/guest_home.tsx'),
     eagerEntry,
     offlineShell,

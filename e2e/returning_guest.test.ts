@@ -192,6 +192,39 @@ describe('a returning guest', () => {
     });
   });
 
+  it('draws each destination with its styles: every class of the styling engine has its rules in the page', async () => {
+    const first = await openPhone();
+    await guestWithPictures(first, prompts);
+    await first.close();
+
+    const page = await app.startAgain();
+    await shown(page.getByText('Krea 2 Turbo'));
+    for (const name of ['Generar', 'Galería', 'Acceso']) {
+      await destination(page, name).click();
+      await expect.poll(() => destination(page, name).getAttribute('class')).toContain('Mui-selected');
+      const unstyled = await page.evaluate(() => {
+        const selectors = new Set<string>();
+        // A class may have rules only inside a media query (a responsive value).
+        const note = (rules: CSSRuleList) => {
+          for (const rule of rules) {
+            if (rule instanceof CSSStyleRule)
+              for (const name of rule.selectorText.match(/\.css-[\w-]+/g) ?? []) selectors.add(name);
+            else if (rule instanceof CSSGroupingRule) note(rule.cssRules);
+          }
+        };
+        for (const sheet of document.styleSheets) note(sheet.cssRules);
+        const classes = new Set(
+          [...document.querySelectorAll('[class*="css-"]')].flatMap((element) =>
+            [...element.classList].filter((name) => name.startsWith('css-')),
+          ),
+        );
+        return { classes: classes.size, missing: [...classes].filter((name) => !selectors.has(`.${name}`)) };
+      });
+      expect(unstyled.classes).toBeGreaterThan(10);
+      expect(unstyled.missing, name).toEqual([]);
+    }
+  });
+
   it('leaves no lists and no pictures of the guest in the private store once the access is closed', async () => {
     const page = await openPhone();
     const guest = await guestWithPictures(page, prompts);

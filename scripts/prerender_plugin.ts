@@ -23,41 +23,75 @@ const startScript =
 /** The content policy's source for the start script: exactly this text may run inline. */
 export const startScriptSource = `'sha256-${createHash('sha256').update(startScript).digest('base64')}'`;
 
-/**
- * Puts the pre-rendered first screen and its styles into the built index.html. The render runs in
- * a short-lived server-side Vite instance on the same sources and build-time settings.
- */
+/** Runs `use` on the build-time render module, loaded by a short-lived server-side Vite instance on the same sources and build-time settings. */
+async function withPrerender<T>(
+  define: Record<string, string>,
+  use: (module: typeof import('../src/prerender')) => T,
+): Promise<T> {
+  const server = await createServer({
+    configFile: false,
+    logLevel: 'error',
+    appType: 'custom',
+    plugins: [react(), prebuiltHomeStyles(define)],
+    define,
+    server: { middlewareMode: true, hmr: false, ws: false, watch: null },
+    optimizeDeps: { noDiscovery: true, include: [] },
+    // The styling engine and the components through this server's own resolution: left to the
+    // process, a test runner's could give the components another copy of the engine than the
+    // render's, whose cache would then see none of their styles.
+    ssr: { noExternal: ['@material/material-color-utilities', /^@emotion\//, /^@mui\//] },
+  });
+  try {
+    return use((await server.ssrLoadModule('/src/prerender.tsx')) as typeof import('../src/prerender'));
+  } finally {
+    await server.close();
+  }
+}
+
+/** Puts the pre-rendered first screen and its styles into the built index.html. */
 export function prerenderFirstScreen(define: Record<string, string>): Plugin {
   return {
     name: 'prerender-first-screen',
     apply: 'build',
     async transformIndexHtml(html) {
       if (!html.includes(rootElement)) throw new Error('index.html has no empty root element to fill.');
-      const server = await createServer({
-        configFile: false,
-        logLevel: 'error',
-        appType: 'custom',
-        plugins: [react()],
-        define,
-        server: { middlewareMode: true, hmr: false, ws: false, watch: null },
-        optimizeDeps: { noDiscovery: true, include: [] },
-        ssr: { noExternal: ['@material/material-color-utilities'] },
-      });
-      try {
-        const { renderFirstScreen } = (await server.ssrLoadModule(
-          '/src/prerender.tsx',
-        )) as typeof import('../src/prerender');
-        const { html: screen, homeFrame, styles } = renderFirstScreen();
-        return html
-          .replace('</head>', `${styles}</head>`)
-          .replace(
-            rootElement,
-            `<template id="welcome">${screen}</template><template id="home-frame">${homeFrame}</template>` +
-              `<script>${startScript}</script>`,
-          );
-      } finally {
-        await server.close();
-      }
+      const {
+        html: screen,
+        homeFrame,
+        styles,
+      } = await withPrerender(define, (module) => module.renderFirstScreen());
+      return html
+        .replace('</head>', `${styles}</head>`)
+        .replace(
+          rootElement,
+          `<template id="welcome">${screen}</template><template id="home-frame">${homeFrame}</template>` +
+            `<script>${startScript}</script>`,
+        );
+    },
+  };
+}
+
+const homeStylesId = 'virtual:home-styles';
+
+/**
+ * The module `virtual:home-styles`: the home's prebuilt styles (src/ui/style_cache.ts), rendered
+ * with the build; none outside a build (a development server, the tests, the render itself), where
+ * the engine makes every rule as it goes.
+ */
+export function prebuiltHomeStyles(define: Record<string, string>): Plugin {
+  let building = false;
+  return {
+    name: 'prebuilt-home-styles',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    resolveId: (id) => (id === homeStylesId ? `\0${homeStylesId}` : undefined),
+    async load(id) {
+      if (id !== `\0${homeStylesId}`) return undefined;
+      const styles = building
+        ? await withPrerender(define, (module) => module.renderHomeStyles())
+        : { ids: [], css: '' };
+      return `export default ${JSON.stringify(styles)};`;
     },
   };
 }

@@ -1,3 +1,4 @@
+import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import { type Theme, ThemeProvider } from '@mui/material/styles';
 import { StrictMode, useEffect } from 'react';
@@ -17,6 +18,7 @@ import { LocalStore } from './storage/local_store';
 import { afterFirstScreen } from './ui/first_screen';
 import { pauseAnimationsWhileHidden } from './ui/pause_when_hidden';
 import { addRobotoFaces } from './ui/roboto_faces';
+import { styleCache } from './ui/style_cache';
 import { studioTheme } from './ui/theme';
 
 const appTitle = 'Solvane (beta)';
@@ -34,7 +36,7 @@ const quietRoot = { onCaughtError: () => {} };
 let theme: Theme | undefined;
 
 /** The app's theme, made once. */
-function appTheme(): Theme {
+export function appTheme(): Theme {
   theme ??= studioTheme();
   return theme;
 }
@@ -82,7 +84,9 @@ export async function startApp(
     followOpenedInvitations((link) => access.offerLink(link));
     const app = (
       <StrictMode>
-        <BetaApp access={access} openedDestination={openedDestination} />
+        <CacheProvider value={styleCache}>
+          <BetaApp access={access} openedDestination={openedDestination} />
+        </CacheProvider>
       </StrictMode>
     );
     if (container.firstElementChild) {

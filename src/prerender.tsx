@@ -1,17 +1,48 @@
-// Renders the welcome screen's first state (the disabled form reading "Conectando…") at build
-// time, with the styles it needs, so the page paints before any script has run.
-import createCache from '@emotion/cache';
+// Renders at build time what the page can carry before any script has run: the welcome screen's
+// first state (the disabled form reading "Conectando…") and the home's frame, with their styles;
+// and the styles of the home's destinations, which its code hands to the styling engine at once.
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
+import { ThemeProvider } from '@mui/material/styles';
+import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
 import { GuestAccess } from './guest/guest_access';
-import { BetaApp } from './main';
+import { GalleryView } from './guest/guest_app/gallery_view';
+import { HomeShell } from './guest/guest_app/guest_home';
+import { HomeProvider } from './guest/guest_app/home_context';
+import { GuestHomeState } from './guest/guest_app/home_state';
+import { SettingsView } from './guest/guest_app/settings_view';
+import { GuestState } from './guest/guest_state';
+import { appTheme, BetaApp } from './main';
 import { LocalDirectory } from './platform/files';
+import { installNodePlatform } from './platform/node';
 import { AppState } from './state/app_state';
 import { LocalStore } from './storage/local_store';
+import type { PrebuiltStyles } from './ui/style_cache';
 
-/** The client's default Emotion cache uses this key, so it takes over the pre-rendered styles. */
+/** The client's Emotion cache uses this key, so it takes over the pre-rendered styles. */
 const emotionKey = 'css';
+
+/** The components drew with another copy of the styling engine than the one whose cache is read. */
+const unstyled = 'The build-time render found no styles in its cache.';
+
+// No render here touches storage: the store is never asked for a file.
+const store = () => new LocalStore(new LocalDirectory('/'));
+
+/** Renders the welcome form and the home's frame into `cache`. */
+function renderFirstScreens(cache: EmotionCache): { html: string; homeFrame: string } {
+  const appState = new AppState(store());
+  const render = (accessExpected: boolean) =>
+    renderToString(
+      <CacheProvider value={cache}>
+        <BetaApp access={new GuestAccess(appState, { accessExpected })} />
+      </CacheProvider>,
+    );
+  return { html: render(false), homeFrame: render(true) };
+}
 
 /**
  * The two first screens: the welcome form, and the home's frame for a start whose access marker is
@@ -21,25 +52,68 @@ const emotionKey = 'css';
 export function renderFirstScreen(): { html: string; homeFrame: string; styles: string } {
   const cache = createCache({ key: emotionKey });
   const { extractCriticalToChunks, constructStyleTagsFromChunks } = createEmotionServer(cache);
-  // The first render touches no storage: the store is never asked for a file here.
-  const appState = new AppState(new LocalStore(new LocalDirectory('/')));
-  const render = (accessExpected: boolean) =>
-    renderToString(
-      <CacheProvider value={cache}>
-        <BetaApp access={new GuestAccess(appState, { accessExpected })} />
-      </CacheProvider>,
-    );
-  const html = render(false);
-  const homeFrame = render(true);
+  const { html, homeFrame } = renderFirstScreens(cache);
   const critical = extractCriticalToChunks(html + homeFrame);
   // A component that passes its class on to another (the app bar to its paper, a button to its
   // base) has styles of its own that no element of the HTML names, yet the client makes them again
   // while hydrating: shipped too, they are found already inserted instead of being inserted anew.
   const shipped = new Set(critical.styles.flatMap((chunk) => chunk.ids));
+  if (shipped.size === 0) throw new Error(unstyled);
   const passedOn = Object.keys(cache.inserted).filter(
     (id) => !shipped.has(id) && typeof cache.inserted[id] === 'string',
   );
   const css = passedOn.map((id) => cache.inserted[id]).join('');
   critical.styles.push({ key: emotionKey, ids: passedOn, css });
   return { html, homeFrame, styles: constructStyleTagsFromChunks(critical) };
+}
+
+/** A guest as a returning one starts: models and characters offered, a job waiting, one running, one done. */
+function sampleGuest(): GuestState {
+  const guest = new GuestState({ origin: 'https://host.invalid', credential: 'build' }, store());
+  guest.catalog = {
+    models: [{ id: 'model', family: 'Krea2', name: 'Modelo', steps: 8 }],
+    loras: [{ id: 'lora', family: 'Krea2', category: 'personajes', name: 'Personaje', file: 'lora' }],
+  };
+  const parameters = { model: 'model', prompt: 'Una imagen', width: 768, height: 1024, loras: [] };
+  guest.jobs = [
+    { id: 'a1', status: 'queued', position: 1, parameters },
+    { id: 'b2', status: 'running', parameters },
+    { id: 'c3', status: 'done', has_image: true, parameters },
+  ];
+  return guest;
+}
+
+/**
+ * The rules of the home's destinations ("Generar" as a returning guest first sees it, "Galería",
+ * "Acceso") that the first screens do not already carry, in the order the engine inserted them.
+ */
+export function renderHomeStyles(): PrebuiltStyles {
+  // For the guest state's client and the screens' services; no render reads or writes a file.
+  const unused = join(tmpdir(), 'solvane-prerender');
+  installNodePlatform({ directory: unused, vaultFile: join(unused, 'vault'), downloadsDirectory: unused });
+  const cache = createCache({ key: emotionKey });
+  // The server's instance keeps each rule's text in the cache, where the client's keeps a mark.
+  createEmotionServer(cache);
+  renderFirstScreens(cache);
+  const first = new Set(Object.keys(cache.inserted));
+  const guest = sampleGuest();
+  const home = new GuestHomeState(guest);
+  const inHome = (screen: ReactNode) =>
+    renderToString(
+      <CacheProvider value={cache}>
+        <ThemeProvider theme={appTheme()}>
+          <HomeProvider guest={guest} home={home} closeAccess={async () => {}}>
+            {screen}
+          </HomeProvider>
+        </ThemeProvider>
+      </CacheProvider>,
+    );
+  inHome(<HomeShell />);
+  inHome(<GalleryView />);
+  inHome(<SettingsView />);
+  const ids = Object.keys(cache.inserted).filter(
+    (id) => !first.has(id) && typeof cache.inserted[id] === 'string',
+  );
+  if (ids.length === 0) throw new Error(unstyled);
+  return { ids, css: ids.map((id) => cache.inserted[id]).join('') };
 }

@@ -11,6 +11,7 @@ import { platform } from '../../platform/platform';
 import { afterFirstScreen, firstScreenUsable, nextPaint } from '../../ui/first_screen';
 import { growingLines } from '../../ui/growing_lines';
 import { fetchHomeCode } from '../../ui/home_code';
+import { addPrebuiltStyles } from '../../ui/style_cache';
 import type { GuestAccess } from '../guest_access';
 import { FirstBar } from './first_bar';
 import { HomeFrame } from './home_frame';
@@ -21,6 +22,7 @@ import { HomeFrame } from './home_frame';
 let loadedHome: typeof import('./guest_home') | undefined;
 const loadHome = () =>
   import('./guest_home').then((module) => {
+    addPrebuiltStyles(module.homeStyles);
     loadedHome = module;
     return module;
   });

@@ -35,13 +35,15 @@ function useHomeContext(): HomeContextValue {
 /** What `select` takes from the guest state's snapshot, drawn again when it changes. */
 export function useGuest<T>(select: (snapshot: GuestSnapshot) => T): T {
   const { guest } = useHomeContext();
-  return useSyncExternalStore(guest.subscribe, () => select(guestSnapshot(guest)));
+  const selected = () => select(guestSnapshot(guest));
+  return useSyncExternalStore(guest.subscribe, selected, selected);
 }
 
 /** What `select` takes from the home screen's snapshot, drawn again when it changes. */
 export function useHome<T>(select: (snapshot: HomeSnapshot) => T): T {
   const { home } = useHomeContext();
-  return useSyncExternalStore(home.subscribe, () => select(home.snapshot));
+  const selected = () => select(home.snapshot);
+  return useSyncExternalStore(home.subscribe, selected, selected);
 }
 
 /** The guest state's operations (`generate`, `action`, `refresh`, `image`). */

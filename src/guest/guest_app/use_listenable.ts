@@ -13,5 +13,6 @@ export function useListenable(model: ChangeNotifier): void {
     },
     [model],
   );
-  useSyncExternalStore(subscribe, () => model.version);
+  const version = () => model.version;
+  useSyncExternalStore(subscribe, version, version);
 }

@@ -21,9 +21,13 @@ export function useScreenHeight(): number {
  * that a pinch zoom does not count as a keyboard.
  */
 export function useKeyboardHeight(): number {
-  return useSyncExternalStore(subscribe, () => {
-    const visual = window.visualViewport;
-    if (!visual) return 0;
-    return Math.max(0, Math.round(window.innerHeight - visual.height * visual.scale));
-  });
+  return useSyncExternalStore(
+    subscribe,
+    () => {
+      const visual = window.visualViewport;
+      if (!visual) return 0;
+      return Math.max(0, Math.round(window.innerHeight - visual.height * visual.scale));
+    },
+    () => 0, // rendered ahead of any screen: no keyboard
+  );
 }
