@@ -2,12 +2,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import {
-  nameHomeCode,
-  prebuiltHomeStyles,
-  prerenderFirstScreen,
-  startScriptSource,
-} from './scripts/prerender_plugin.ts';
+import { nameHomeCode, prerender, startScriptSource } from './scripts/prerender_plugin.ts';
 
 const guestHostOrigin = process.env.GUEST_HOST_ORIGIN ?? 'https://localhost:8443';
 
@@ -83,8 +78,7 @@ export default defineConfig({
   plugins: [
     react(),
     securityPolicy,
-    prerenderFirstScreen(define),
-    prebuiltHomeStyles(define),
+    ...prerender(define),
     nameHomeCode('src/guest/guest_app/guest_home.tsx'),
     eagerEntry,
     offlineShell,

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import react from '@vitejs/plugin-react';
 import { createServer, type Plugin } from 'vite';
+import type { PrebuiltStyles } from '../src/ui/style_cache';
 
 const rootElement = '<div id="root"></div>';
 
@@ -23,16 +24,22 @@ const startScript =
 /** The content policy's source for the start script: exactly this text may run inline. */
 export const startScriptSource = `'sha256-${createHash('sha256').update(startScript).digest('base64')}'`;
 
-/** Runs `use` on the build-time render module, loaded by a short-lived server-side Vite instance on the same sources and build-time settings. */
-async function withPrerender<T>(
-  define: Record<string, string>,
-  use: (module: typeof import('../src/prerender')) => T,
-): Promise<T> {
+/** What the build renders ahead of any script: the first screens, and the home's styles. */
+interface Rendered {
+  readonly firstScreen: { html: string; homeFrame: string; styles: string };
+  readonly homeStyles: PrebuiltStyles;
+}
+
+/**
+ * Renders both in a short-lived server-side Vite instance on the same sources and build-time
+ * settings, its module for the home's styles giving none (it is the render itself).
+ */
+async function render(define: Record<string, string>): Promise<Rendered> {
   const server = await createServer({
     configFile: false,
     logLevel: 'error',
     appType: 'custom',
-    plugins: [react(), prebuiltHomeStyles(define)],
+    plugins: [react(), prebuiltHomeStyles(null)],
     define,
     server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
@@ -42,24 +49,41 @@ async function withPrerender<T>(
     ssr: { noExternal: ['@material/material-color-utilities', /^@emotion\//, /^@mui\//] },
   });
   try {
-    return use((await server.ssrLoadModule('/src/prerender.tsx')) as typeof import('../src/prerender'));
+    const module = (await server.ssrLoadModule('/src/prerender.tsx')) as typeof import('../src/prerender');
+    return { firstScreen: module.renderFirstScreen(), homeStyles: module.renderHomeStyles() };
   } finally {
     await server.close();
   }
 }
 
+/**
+ * The build's renders ahead of any script, made once per build: the first screen and its styles
+ * in the built index.html, and the home's styles in the module `virtual:home-styles`.
+ */
+export function prerender(define: Record<string, string>): Plugin[] {
+  let rendered: Promise<Rendered> | null = null;
+  const renders = {
+    name: 'prerender-renders',
+    apply: 'build',
+    buildStart() {
+      rendered = null;
+    },
+  } satisfies Plugin;
+  const once = () => {
+    rendered ??= render(define);
+    return rendered;
+  };
+  return [renders, prerenderFirstScreen(once), prebuiltHomeStyles(once)];
+}
+
 /** Puts the pre-rendered first screen and its styles into the built index.html. */
-export function prerenderFirstScreen(define: Record<string, string>): Plugin {
+function prerenderFirstScreen(renders: () => Promise<Rendered>): Plugin {
   return {
     name: 'prerender-first-screen',
     apply: 'build',
     async transformIndexHtml(html) {
       if (!html.includes(rootElement)) throw new Error('index.html has no empty root element to fill.');
-      const {
-        html: screen,
-        homeFrame,
-        styles,
-      } = await withPrerender(define, (module) => module.renderFirstScreen());
+      const { html: screen, homeFrame, styles } = (await renders()).firstScreen;
       return html
         .replace('</head>', `${styles}</head>`)
         .replace(
@@ -78,7 +102,7 @@ const homeStylesId = 'virtual:home-styles';
  * with the build; none outside a build (a development server, the tests, the render itself), where
  * the engine makes every rule as it goes.
  */
-export function prebuiltHomeStyles(define: Record<string, string>): Plugin {
+function prebuiltHomeStyles(renders: (() => Promise<Rendered>) | null): Plugin {
   let building = false;
   return {
     name: 'prebuilt-home-styles',
@@ -88,9 +112,7 @@ export function prebuiltHomeStyles(define: Record<string, string>): Plugin {
     resolveId: (id) => (id === homeStylesId ? `\0${homeStylesId}` : undefined),
     async load(id) {
       if (id !== `\0${homeStylesId}`) return undefined;
-      const styles = building
-        ? await withPrerender(define, (module) => module.renderHomeStyles())
-        : { ids: [], css: '' };
+      const styles = building && renders ? (await renders()).homeStyles : { ids: [], css: '' };
       return `export default ${JSON.stringify(styles)};`;
     },
   };
