@@ -14,7 +14,7 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, type RefObject, useCallback, useDeferredValue, useMemo, useRef, useState } from 'react';
+import { memo, type RefObject, useCallback, useMemo, useRef, useState } from 'react';
 import { growingLines } from '../../ui/growing_lines';
 import { guestSnapshot } from '../guest_snapshot';
 import type { CatalogModel } from '../host_data';
@@ -67,9 +67,6 @@ export const GenerateView = memo(function GenerateView() {
   const [newJob, setNewJob] = useState<string | null>(null);
   const promptRef = useRef<HTMLTextAreaElement>(null);
   const negativeRef = useRef<HTMLTextAreaElement>(null);
-  // What lies below the model comes in a second, lower-priority pass: the view's first frame, in
-  // which the prompt and the model already take input, is drawn that much sooner.
-  const complete = useDeferredValue(true, false);
 
   async function generate() {
     const { form } = home.snapshot;
@@ -99,14 +96,10 @@ export const GenerateView = memo(function GenerateView() {
       </Typography>
       <PromptField error={promptError} inputRef={promptRef} />
       <ModelChoice />
-      {complete && (
-        <>
-          <CharactersRow />
-          <SettingsGroup negativeRef={negativeRef} />
-          <GenerateButton onPress={() => void generate()} />
-          <ActiveRequests reveal={newJob} />
-        </>
-      )}
+      <CharactersRow />
+      <SettingsGroup negativeRef={negativeRef} />
+      <GenerateButton onPress={() => void generate()} />
+      <ActiveRequests reveal={newJob} />
     </Stack>
   );
 });
