@@ -57,23 +57,17 @@ async function render(define: Record<string, string>): Promise<Rendered> {
 }
 
 /**
- * The build's renders ahead of any script, made once per build: the first screen and its styles
- * in the built index.html, and the home's styles in the module `virtual:home-styles`.
+ * The build's renders ahead of any script, made once per build (a build loads the configuration
+ * afresh): the first screen and its styles in the built index.html, and the home's styles in the
+ * module `virtual:home-styles`.
  */
 export function prerender(define: Record<string, string>): Plugin[] {
   let rendered: Promise<Rendered> | null = null;
-  const renders = {
-    name: 'prerender-renders',
-    apply: 'build',
-    buildStart() {
-      rendered = null;
-    },
-  } satisfies Plugin;
   const once = () => {
     rendered ??= render(define);
     return rendered;
   };
-  return [renders, prerenderFirstScreen(once), prebuiltHomeStyles(once)];
+  return [prerenderFirstScreen(once), prebuiltHomeStyles(once)];
 }
 
 /** Puts the pre-rendered first screen and its styles into the built index.html. */
