@@ -195,13 +195,21 @@ export class GuestHomeState {
     this.commit({ form: { ...this.current.form, ...change } });
   }
 
-  /** One state change: the new snapshot, its form settled, the history brought in line, then the watchers. */
+  /**
+   * One state change: the new snapshot, its form settled, the history brought in line, then the
+   * watchers. A destination other than the start one pushes its history entry in a task of its own:
+   * pushed in the task of the tap, it held that tap's frame back from the screen until the new
+   * destination had been drawn. The start destination gives the entry back at once.
+   */
   private commit(change: Partial<HomeSnapshot>): void {
     const before = this.current;
     const next = { ...before, ...change };
     next.form = settled(next.form, guestSnapshot(this.guestState));
     this.current = next;
-    if (next.tab !== before.tab) this.layers.sync();
+    if (next.tab !== before.tab) {
+      if (next.tab === 0) this.layers.sync();
+      else setTimeout(() => this.layers.sync(), 0);
+    }
     for (const watcher of [...this.watchers]) watcher();
   }
 }
