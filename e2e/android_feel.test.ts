@@ -202,6 +202,29 @@ describe('the app as an Android app', () => {
     },
   );
 
+  it('shows the pressed layer on "Entrar con invitación" while it is held, and "Conectando…" once let go', async () => {
+    const page = await app.openPhone();
+    await page.goto(`${app.host.origin}/`);
+    await welcomeFormReady(page);
+    await linkField(page).fill(app.host.createInvitation().link);
+    const box = (await enterButton(page).boundingBox()) as {
+      x: number;
+      y: number;
+      width: number;
+      height: number;
+    };
+    const layer = () => enterButton(page).evaluate((button) => getComputedStyle(button).backgroundImage);
+    expect(await layer()).toBe('none');
+    // Held by a mouse button: the browser's touch injection here never marks a held element active.
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    expect(await layer()).toMatch(/^linear-gradient\(/);
+    app.host.inject('redeem', { kind: 'delay', ms: 1_000 });
+    await page.mouse.up();
+    await shown(page.getByRole('button', { name: 'Conectando…' }));
+    await shown(homeTitle(page));
+  });
+
   it('draws the focused field’s border 1.5 pixels wide at device scale 2, without moving the field', async () => {
     const page = await app.openPhone();
     await page.goto(`${app.host.origin}/`);

@@ -134,7 +134,7 @@ function typeScale(): Record<M3TypeStyle, TypographyStyle> {
 }
 
 /** A Material 3 state layer: a translucent wash of `color` over whatever background is set. */
-const stateLayer = (color: string, opacity: number) =>
+export const stateLayer = (color: string, opacity: number) =>
   `linear-gradient(${alpha(color, opacity)}, ${alpha(color, opacity)})`;
 
 /**

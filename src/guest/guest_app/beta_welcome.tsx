@@ -5,6 +5,7 @@ import Button from '@mui/material/Button';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
+import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { lazy, Suspense, useCallback, useEffect, useId, useSyncExternalStore } from 'react';
 import { platform } from '../../platform/platform';
@@ -12,6 +13,7 @@ import { afterFirstScreen, firstScreenUsable, nextPaint } from '../../ui/first_s
 import { growingLines } from '../../ui/growing_lines';
 import { fetchHomeCode } from '../../ui/home_code';
 import { addPrebuiltStyles } from '../../ui/style_cache';
+import { stateLayer } from '../../ui/theme';
 import type { GuestAccess } from '../guest_access';
 import { FirstBar } from './first_bar';
 import { HomeFrame } from './home_frame';
@@ -46,6 +48,10 @@ const welcomeIntro = (
     <Typography>Entra con la invitación de tu anfitrión.</Typography>
   </>
 );
+
+const enterPressed = {
+  '&:active': { backgroundImage: (theme: Theme) => stateLayer(theme.palette.primary.contrastText, 0.1) },
+} as const;
 
 // While another instance holds the access: nothing to press, since this one may not write.
 const openElsewhere = (
@@ -193,7 +199,17 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
             Pegar
           </Button>
           {error !== null && <Typography color="error">{error}</Typography>}
-          <Button variant="contained" size="large" disabled={busy} onClick={enter}>
+          <Button
+            variant="contained"
+            size="large"
+            disabled={busy}
+            onClick={enter}
+            // A press disables the button, which would take a ripple away before it had grown: a held
+            // finger gets Material's pressed layer instead, and the press's answer is the busy label,
+            // drawn without a ripple mounted first.
+            disableTouchRipple
+            sx={enterPressed}
+          >
             {busy ? 'Conectando…' : 'Entrar con invitación'}
           </Button>
         </Box>
