@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import createCache, { type EmotionCache } from '@emotion/cache';
 import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
+import { TouchRippleRipple, TouchRippleRoot } from '@mui/material/ButtonBase/TouchRipple';
 import { ThemeProvider } from '@mui/material/styles';
 import type { ReactNode } from 'react';
 import { renderToString } from 'react-dom/server';
@@ -22,6 +23,19 @@ import { installNodePlatform } from './platform/node';
 import { AppState } from './state/app_state';
 import { LocalStore } from './storage/local_store';
 import type { PrebuiltStyles } from './ui/style_cache';
+
+// The touch ripple's two styled parts: its module exports them without declaring them.
+declare module '@mui/material/ButtonBase/TouchRipple' {
+  export const TouchRippleRoot: React.ComponentType<{ children: ReactNode }>;
+  export const TouchRippleRipple: React.ComponentType<{
+    classes: Record<string, string>;
+    in: boolean;
+    timeout: number;
+    rippleX: number;
+    rippleY: number;
+    rippleSize: number;
+  }>;
+}
 
 /** The client's Emotion cache uses this key, so it takes over the pre-rendered styles. */
 const emotionKey = 'css';
@@ -111,6 +125,12 @@ export function renderHomeStyles(): PrebuiltStyles {
   inHome(<HomeShell />);
   inHome(<GalleryView />);
   inHome(<SettingsView />);
+  // A ripple, which each button of the home mounts at its first press.
+  inHome(
+    <TouchRippleRoot>
+      <TouchRippleRipple classes={{}} in timeout={550} rippleX={0} rippleY={0} rippleSize={0} />
+    </TouchRippleRoot>,
+  );
   const ids = Object.keys(cache.inserted).filter(
     (id) => !first.has(id) && typeof cache.inserted[id] === 'string',
   );
