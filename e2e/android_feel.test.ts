@@ -1,7 +1,7 @@
 // The app as an Android app in Chromium at phone size, against the stand-in host over HTTPS:
-// opening a tapped invitation link, the install offer, completion notices while out of sight,
-// the focused field’s border, the text fields that grow with their text and keep a long text inside
-// their padding, and the start-up failure screen's bare page.
+// opening a tapped invitation link, the install offer, completion notices while out of sight, the
+// pressed layers, the focused field’s border, the text fields that grow with their text and keep a
+// long text inside their padding, and the start-up failure screen's bare page.
 import type { Locator, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { saveStillScreenshot, transitionsEnded } from './chromium';
@@ -202,27 +202,46 @@ describe('the app as an Android app', () => {
     },
   );
 
+  /** Holds the middle of `target` down with a mouse button: this browser's injected touches never mark a held element active. */
+  async function holdDown(page: Page, target: Locator): Promise<void> {
+    const box = (await target.boundingBox()) as { x: number; y: number; width: number; height: number };
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+  }
+
   it('shows the pressed layer on "Entrar con invitación" while it is held, and "Conectando…" once let go', async () => {
     const page = await app.openPhone();
     await page.goto(`${app.host.origin}/`);
     await welcomeFormReady(page);
     await linkField(page).fill(app.host.createInvitation().link);
-    const box = (await enterButton(page).boundingBox()) as {
-      x: number;
-      y: number;
-      width: number;
-      height: number;
-    };
     const layer = () => enterButton(page).evaluate((button) => getComputedStyle(button).backgroundImage);
     expect(await layer()).toBe('none');
-    // Held by a mouse button: the browser's touch injection here never marks a held element active.
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-    await page.mouse.down();
+    await holdDown(page, enterButton(page));
     expect(await layer()).toMatch(/^linear-gradient\(/);
     app.host.inject('redeem', { kind: 'delay', ms: 1_000 });
     await page.mouse.up();
     await shown(page.getByRole('button', { name: 'Conectando…' }));
     await shown(homeTitle(page));
+  });
+
+  it('shows the pressed layer on "Personajes" while it is held, without a ripple, and the picker once let go', async () => {
+    const page = await app.openPhone();
+    await redeemNewGuest(app.host, page);
+    const card = page.getByRole('button', { name: /^Personajes/ });
+    await expect.poll(() => card.isEnabled()).toBe(true);
+    const layer = () =>
+      card.evaluate((element) => {
+        const highlight = element.querySelector('.MuiCardActionArea-focusHighlight') as Element;
+        return {
+          opacity: getComputedStyle(highlight).opacity,
+          ripples: element.querySelectorAll('.MuiTouchRipple-ripple').length,
+        };
+      });
+    expect(await layer()).toEqual({ opacity: '0', ripples: 0 });
+    await holdDown(page, card);
+    await expect.poll(layer).toEqual({ opacity: '0.1', ripples: 0 });
+    await page.mouse.up();
+    await shown(page.getByRole('dialog', { name: 'Elegir personajes' }));
   });
 
   it('draws the focused field’s border 1.5 pixels wide at device scale 2, without moving the field', async () => {

@@ -7,7 +7,7 @@ import AccordionDetails from '@mui/material/AccordionDetails';
 import AccordionSummary from '@mui/material/AccordionSummary';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
-import CardActionArea from '@mui/material/CardActionArea';
+import CardActionArea, { cardActionAreaClasses } from '@mui/material/CardActionArea';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -151,6 +151,16 @@ function ModelChoice() {
   );
 }
 
+/**
+ * The picker's sheet and its backdrop come over the card right after the tap, so a touch ripple
+ * would grow out of sight, and mounting it took about half of the tap's first frame. A held card
+ * shows Material's pressed state layer instead (keyboard focus keeps its own highlight).
+ */
+const charactersCardStyle = {
+  '&.Mui-disabled': { opacity: 0.38 },
+  [`&:active .${cardActionAreaClasses.focusHighlight}`]: { opacity: 0.1 },
+} as const;
+
 function CharactersRow() {
   const home = useHomeState();
   const chosen = useHome((state) => state.form.loraWeights.size);
@@ -167,7 +177,8 @@ function CharactersRow() {
       <CardActionArea
         disabled={selected === null}
         onClick={() => void chooseLoras()}
-        sx={{ '&.Mui-disabled': { opacity: 0.38 } }}
+        disableTouchRipple
+        sx={charactersCardStyle}
       >
         <ListItem component="div" secondaryAction={<AddIcon />} sx={{ minHeight: 72 }}>
           <ListItemIcon>
