@@ -224,7 +224,7 @@ describe('the app as an Android app', () => {
     await shown(homeTitle(page));
   });
 
-  it('shows the pressed layer on "Personajes" while it is held, without a ripple, and the picker once let go', async () => {
+  it('shows the pressed layer on "Personajes" and on a character’s row while held, without a ripple', async () => {
     const page = await app.openPhone();
     await redeemNewGuest(app.host, page);
     const card = page.getByRole('button', { name: /^Personajes/ });
@@ -241,7 +241,23 @@ describe('the app as an Android app', () => {
     await holdDown(page, card);
     await expect.poll(layer).toEqual({ opacity: '0.1', ripples: 0 });
     await page.mouse.up();
-    await shown(page.getByRole('dialog', { name: 'Elegir personajes' }));
+    const picker = page.getByRole('dialog', { name: 'Elegir personajes' });
+    await shown(picker);
+
+    // A character's row: pressed anywhere, the whole row shows the layer; the tick box has no ripple.
+    const row = picker.locator('label').first();
+    const tick = row.getByRole('checkbox');
+    const rowLayer = () =>
+      row.evaluate((element) => ({
+        layer: getComputedStyle(element).backgroundImage.startsWith('linear-gradient('),
+        ripples: element.querySelectorAll('.MuiTouchRipple-ripple').length,
+      }));
+    await transitionsEnded(page);
+    expect(await rowLayer()).toEqual({ layer: false, ripples: 0 });
+    await holdDown(page, tick);
+    expect(await rowLayer()).toEqual({ layer: true, ripples: 0 });
+    await page.mouse.up();
+    await expect.poll(() => tick.isChecked()).toBe(true);
   });
 
   it('draws the focused field’s border 1.5 pixels wide at device scale 2, without moving the field', async () => {

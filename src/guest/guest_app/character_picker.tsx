@@ -5,7 +5,7 @@ import Checkbox from '@mui/material/Checkbox';
 import InputAdornment from '@mui/material/InputAdornment';
 import Slider from '@mui/material/Slider';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { useTheme } from '@mui/material/styles';
+import { type Theme, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
@@ -19,6 +19,7 @@ import {
   useState,
 } from 'react';
 import { LoraAvatar } from '../../ui/lora_avatar';
+import { stateLayer } from '../../ui/theme';
 import { guestSnapshot } from '../guest_snapshot';
 import { type CatalogLora, maxLoras as maxPicked } from '../host_data';
 import { CharacterList } from './character_list';
@@ -240,6 +241,21 @@ const twoLines = {
   overflowWrap: 'anywhere',
 } as const;
 
+/**
+ * The whole row is what a finger presses: held, it shows Material's pressed state layer, whichever
+ * part is under the finger. The tick box draws no touch ripple of its own, which only a press on the
+ * box itself would start, and whose mounting at the first tick held back that tick's frame.
+ */
+const rowStyle = {
+  display: 'flex',
+  alignItems: 'center',
+  gap: 2,
+  minHeight: 64,
+  cursor: 'pointer',
+  borderRadius: '12px',
+  '&:active': { backgroundImage: (theme: Theme) => stateLayer(theme.palette.text.primary, 0.1) },
+} as const;
+
 /** One character's row: avatar, name and tick box, and its weight slider with the weight while ticked. */
 const CharacterRow = memo(function CharacterRow({
   entry,
@@ -256,16 +272,14 @@ const CharacterRow = memo(function CharacterRow({
   const sliderShown = useDeferredValue(ticked);
   return (
     <>
-      <Box
-        component="label"
-        sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 64, cursor: 'pointer' }}
-      >
+      <Box component="label" sx={rowStyle}>
         <LoraAvatar file={entry.file} size={48} />
         <Typography id={nameId} variant="bodyLarge" sx={twoLines}>
           {name}
         </Typography>
         <Checkbox
           checked={ticked}
+          disableTouchRipple
           onChange={() => (!ticked && full ? refuse() : toggle(id))}
           slotProps={{ input: { 'aria-labelledby': nameId } }}
         />
