@@ -133,6 +133,9 @@ function typeScale(): Record<M3TypeStyle, TypographyStyle> {
   };
 }
 
+/** How strongly a Material 3 state layer shows while its element is pressed. */
+export const pressedOpacity = 0.1;
+
 /** A Material 3 state layer: a translucent wash of `color` over whatever background is set. */
 export const stateLayer = (color: string, opacity: number) =>
   `linear-gradient(${alpha(color, opacity)}, ${alpha(color, opacity)})`;

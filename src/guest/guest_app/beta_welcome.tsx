@@ -13,7 +13,7 @@ import { afterFirstScreen, firstScreenUsable, nextPaint } from '../../ui/first_s
 import { growingLines } from '../../ui/growing_lines';
 import { fetchHomeCode } from '../../ui/home_code';
 import { addPrebuiltStyles } from '../../ui/style_cache';
-import { stateLayer } from '../../ui/theme';
+import { pressedOpacity, stateLayer } from '../../ui/theme';
 import type { GuestAccess } from '../guest_access';
 import { FirstBar } from './first_bar';
 import { HomeFrame } from './home_frame';
@@ -50,7 +50,9 @@ const welcomeIntro = (
 );
 
 const enterPressed = {
-  '&:active': { backgroundImage: (theme: Theme) => stateLayer(theme.palette.primary.contrastText, 0.1) },
+  '&:active': {
+    backgroundImage: (theme: Theme) => stateLayer(theme.palette.primary.contrastText, pressedOpacity),
+  },
 } as const;
 
 // While another instance holds the access: nothing to press, since this one may not write.

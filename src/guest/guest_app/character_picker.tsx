@@ -19,7 +19,7 @@ import {
   useState,
 } from 'react';
 import { LoraAvatar } from '../../ui/lora_avatar';
-import { stateLayer } from '../../ui/theme';
+import { pressedOpacity, stateLayer } from '../../ui/theme';
 import { guestSnapshot } from '../guest_snapshot';
 import { type CatalogLora, maxLoras as maxPicked } from '../host_data';
 import { CharacterList } from './character_list';
@@ -253,7 +253,7 @@ const rowStyle = {
   minHeight: 64,
   cursor: 'pointer',
   borderRadius: '12px',
-  '&:active': { backgroundImage: (theme: Theme) => stateLayer(theme.palette.text.primary, 0.1) },
+  '&:active': { backgroundImage: (theme: Theme) => stateLayer(theme.palette.text.primary, pressedOpacity) },
 } as const;
 
 /** One character's row: avatar, name and tick box, and its weight slider with the weight while ticked. */

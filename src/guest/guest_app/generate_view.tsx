@@ -16,6 +16,7 @@ import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, type RefObject, useCallback, useMemo, useRef, useState } from 'react';
 import { growingLines } from '../../ui/growing_lines';
+import { pressedOpacity } from '../../ui/theme';
 import { guestSnapshot } from '../guest_snapshot';
 import type { CatalogModel } from '../host_data';
 import { ActiveJobs, noticeClearance } from './active_jobs';
@@ -158,7 +159,7 @@ function ModelChoice() {
  */
 const charactersCardStyle = {
   '&.Mui-disabled': { opacity: 0.38 },
-  [`&:active .${cardActionAreaClasses.focusHighlight}`]: { opacity: 0.1 },
+  [`&:active .${cardActionAreaClasses.focusHighlight}`]: { opacity: pressedOpacity },
 } as const;
 
 function CharactersRow() {
