@@ -205,8 +205,12 @@ async function load(context: PipeContext, url: string): Promise<PipePage> {
 }
 
 /**
- * How long a warm page stays open before the next load: the engine keeps the compiled code of a
- * page's scripts for its next start once the page has run them, which a guest's visit always allows.
+ * How long a warm page stays open before the next load, as a guest's visit does: its caches and
+ * the kept lists written, the page has had its idle time. It does not give a later start the
+ * engine's compiled code: this Chromium keeps none for a module script, which both pages are made
+ * of, whether its profile is on disk or, as every context here, in memory (traced: on disk a
+ * classic script is read from the code cache from its third load on, a module never is). A later
+ * start gains the service worker's cache, or the HTTP cache, and nothing else.
  */
 const warmStayMs = 1_500;
 
@@ -232,10 +236,9 @@ async function calibrationRound(browser: PipeBrowser, origin: string, figures: F
 }
 
 /**
- * The app: a cold load; once its service worker has taken the build, the first start from it,
- * which also leaves the engine's compiled code for later starts; a later start, and a redemption on
- * that page; a restore of the stored access in a new page; and, on some rounds,
- * the main thread while the generate view shows two active jobs.
+ * The app: a cold load; once its service worker has taken the build, the first start from it; a
+ * later start, and a redemption on that page; a restore of the stored access in a new page; and,
+ * on some rounds, the main thread while the generate view shows two active jobs.
  */
 async function appRound(
   browser: PipeBrowser,
@@ -271,7 +274,7 @@ async function appRound(
     await warm.click(buttonNamed('', 'Entrar con invitación'));
     const homeAt = await noted(warm, 'homeUsableAt');
     note(figures, 'press to usable home', homeAt - (await warm.evaluate<number>('window.pressedAt')));
-    // The first poll's lists are kept, and the home's code compiled, for the guest's next start.
+    // The first poll's lists are kept for the guest's next start.
     await wait(warmStayMs);
     await warm.close();
 
