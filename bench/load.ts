@@ -205,12 +205,12 @@ async function load(context: PipeContext, url: string): Promise<PipePage> {
 }
 
 /**
- * How long a warm page stays open before the next load, as a guest's visit does: its caches and
- * the kept lists written, the page has had its idle time. It does not give a later start the
- * engine's compiled code: this Chromium keeps none for a module script, which both pages are made
- * of, whether its profile is on disk or, as every context here, in memory (traced: on disk a
- * classic script is read from the code cache from its third load on, a module never is). A later
- * start gains the service worker's cache, or the HTTP cache, and nothing else.
+ * How long a warm page stays open before the next load, as a guest's visit does: long enough for
+ * its caches and the kept lists to be written and its idle-time work to run. It does not give a
+ * later start the engine's compiled code: this Chromium keeps none for a module script, which
+ * both pages are made of, whether its profile is on disk or, as every context here, in memory
+ * (traced: on disk a classic script is read from the code cache from its third load on, a module
+ * never is). A later start gains the service worker's cache, or the HTTP cache, and nothing else.
  */
 const warmStayMs = 1_500;
 
