@@ -39,15 +39,22 @@ const securityPolicy: Plugin = {
 /**
  * Marks the entry chunk for eager compilation: nearly all of it runs while the first screen starts
  * and hydrates, so V8 compiles it on its streaming thread as the file arrives, instead of function
- * by function on the main thread at each first call.
+ * by function on the main thread at each first call. V8 reads the mark only on the file's first
+ * line, so it goes on after the build's own additions to the chunk's head (the table of the
+ * dynamic imports' dependencies).
  */
 const eagerEntry: Plugin = {
   name: 'eager-entry',
   apply: 'build',
-  generateBundle(_options, bundle) {
-    for (const chunk of Object.values(bundle)) {
-      if (chunk.type === 'chunk' && chunk.isEntry) chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
-    }
+  enforce: 'post',
+  generateBundle: {
+    order: 'post',
+    handler(_options, bundle) {
+      for (const chunk of Object.values(bundle)) {
+        if (chunk.type === 'chunk' && chunk.isEntry)
+          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+      }
+    },
   },
 };
 
