@@ -36,23 +36,29 @@ const securityPolicy: Plugin = {
     ),
 };
 
+/** The home screen's module: its chunk is named in the page and compiled eagerly. */
+const homeModule = 'src/guest/guest_app/guest_home.tsx';
+
 /**
- * Marks the entry chunk for eager compilation: nearly all of it runs while the first screen starts
- * and hydrates, so V8 compiles it on its streaming thread as the file arrives, instead of function
- * by function on the main thread at each first call. V8 reads the mark only on the file's first
- * line, so it goes on after the build's own additions to the chunk's head (the table of the
- * dynamic imports' dependencies).
+ * Marks for eager compilation the code a start runs at once: the entry, nearly all of which runs
+ * while the first screen starts and hydrates, and the home screen's chunk, which a returning
+ * guest's start runs right after it (and which the welcome form fetches ahead of entering). V8
+ * then compiles them on its streaming thread as the files arrive, instead of function by function
+ * on the main thread at each first call. It reads the mark only on a file's first line, so the mark
+ * goes on after the build's own additions to a chunk's head (the table of the dynamic imports'
+ * dependencies).
  */
-const eagerEntry: Plugin = {
-  name: 'eager-entry',
+const eagerStartCode: Plugin = {
+  name: 'eager-start-code',
   apply: 'build',
   enforce: 'post',
   generateBundle: {
     order: 'post',
     handler(_options, bundle) {
       for (const chunk of Object.values(bundle)) {
-        if (chunk.type === 'chunk' && chunk.isEntry)
-          chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
+        if (chunk.type !== 'chunk' || !(chunk.isEntry || chunk.facadeModuleId?.endsWith(homeModule)))
+          continue;
+        chunk.code = `//# allFunctionsCalledOnLoad\n${chunk.code}`;
       }
     },
   },
@@ -86,8 +92,8 @@ export default defineConfig({
     react(),
     securityPolicy,
     ...prerender(define),
-    nameHomeCode('src/guest/guest_app/guest_home.tsx'),
-    eagerEntry,
+    nameHomeCode(homeModule),
+    eagerStartCode,
     offlineShell,
   ],
   define,

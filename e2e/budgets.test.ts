@@ -49,10 +49,13 @@ describe('build budgets', () => {
     expect(entry).toBeLessThanOrEqual(budgets.entryGzip);
   });
 
-  it('marks the entry for eager compilation on its first line, the only place the engine reads the mark', async () => {
+  it('marks the entry and the home screen for eager compilation on their first line, where the engine reads the mark', async () => {
     const entry = Object.values(manifest).find((chunk) => chunk.isEntry)?.file as string;
-    const code = await readFile(join(dist, entry), 'utf8');
-    expect(code.slice(0, code.indexOf('\n'))).toBe('//# allFunctionsCalledOnLoad');
+    const home = manifest['src/guest/guest_app/guest_home.tsx']?.file as string;
+    for (const file of [entry, home]) {
+      const code = await readFile(join(dist, file), 'utf8');
+      expect(code.slice(0, code.indexOf('\n'))).toBe('//# allFunctionsCalledOnLoad');
+    }
   });
 
   it('keeps the home screen out of the entry, as a chunk of its own', () => {
