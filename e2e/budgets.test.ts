@@ -1,5 +1,6 @@
 // What the production build may cost a phone: sizes of the page and of the entry chunk, the home
-// screen kept out of the entry, and no font download ahead of the usable welcome form.
+// screen kept out of the entry, the start's code marked for eager compilation where the engine
+// reads the mark, and no font download ahead of the usable welcome form.
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
