@@ -51,7 +51,6 @@ const homeModule = 'src/guest/guest_app/guest_home.tsx';
 const eagerStartCode: Plugin = {
   name: 'eager-start-code',
   apply: 'build',
-  enforce: 'post',
   generateBundle: {
     order: 'post',
     handler(_options, bundle) {

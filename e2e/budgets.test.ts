@@ -13,6 +13,7 @@ import { launchPhone } from './chromium';
 const outDir = '.devhost/e2e-budget-dist';
 const kilobyte = 1000;
 const budgets = { entryGzip: 135 * kilobyte, pageGzip: 6 * kilobyte };
+const homeModule = 'src/guest/guest_app/guest_home.tsx';
 
 /** The build's manifest of chunks and their imports, which the budgets read. */
 const withManifest: Plugin = { name: 'chunk-manifest', config: () => ({ build: { manifest: true } }) };
@@ -52,7 +53,7 @@ describe('build budgets', () => {
 
   it('marks the entry and the home screen for eager compilation on their first line, where the engine reads the mark', async () => {
     const entry = Object.values(manifest).find((chunk) => chunk.isEntry)?.file as string;
-    const home = manifest['src/guest/guest_app/guest_home.tsx']?.file as string;
+    const home = manifest[homeModule]?.file as string;
     for (const file of [entry, home]) {
       const code = await readFile(join(dist, file), 'utf8');
       expect(code.slice(0, code.indexOf('\n'))).toBe('//# allFunctionsCalledOnLoad');
@@ -60,9 +61,8 @@ describe('build budgets', () => {
   });
 
   it('keeps the home screen out of the entry, as a chunk of its own', () => {
-    const home = 'src/guest/guest_app/guest_home.tsx';
-    expect(manifest[home]?.isDynamicEntry).toBe(true);
-    expect(entryChunks()).not.toContain(home);
+    expect(manifest[homeModule]?.isDynamicEntry).toBe(true);
+    expect(entryChunks()).not.toContain(homeModule);
   });
 });
 
