@@ -34,8 +34,9 @@ interface Rendered {
  * Renders both in a short-lived server-side Vite instance on the same sources and build-time
  * settings, its module for the home's styles giving none (it is the render itself).
  */
-async function render(define: Record<string, string>): Promise<Rendered> {
+async function render(define: Record<string, string>, root: string | undefined): Promise<Rendered> {
   const server = await createServer({
+    root,
     configFile: false,
     logLevel: 'error',
     appType: 'custom',
@@ -62,12 +63,20 @@ async function render(define: Record<string, string>): Promise<Rendered> {
  * module `virtual:home-styles`.
  */
 export function prerender(define: Record<string, string>): Plugin[] {
+  // The build's own root: the sources rendered are the ones being built, wherever the build runs from.
+  let root: string | undefined;
   let rendered: Promise<Rendered> | null = null;
   const once = () => {
-    rendered ??= render(define);
+    rendered ??= render(define, root);
     return rendered;
   };
-  return [prerenderFirstScreen(once), prebuiltHomeStyles(once)];
+  const buildRoot: Plugin = {
+    name: 'prerender-root',
+    configResolved(config) {
+      root = config.root;
+    },
+  };
+  return [buildRoot, prerenderFirstScreen(once), prebuiltHomeStyles(once)];
 }
 
 /** Puts the pre-rendered first screen and its styles into the built index.html. */
