@@ -2,7 +2,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
-import { nameHomeCode, prerender, startScriptSource } from './scripts/prerender_plugin.ts';
+import { nameFileWorker, nameHomeCode, prerender, startScriptSource } from './scripts/prerender_plugin.ts';
 
 const guestHostOrigin = process.env.GUEST_HOST_ORIGIN ?? 'https://localhost:8443';
 
@@ -92,6 +92,7 @@ export default defineConfig({
     securityPolicy,
     ...prerender(define),
     nameHomeCode(homeModule),
+    nameFileWorker(),
     eagerStartCode,
     offlineShell,
   ],

@@ -1,7 +1,7 @@
 // Every frame the app paints on its way to the home, sampled in the page at each animation frame
 // at CPU 4×: from the press of "Entrar con invitación", and from a start with a stored access, none
-// without the app bar; on such a start, none of the welcome form. Also the invitation links opened
-// into the running app.
+// without the app bar; on such a start, none of the welcome form. Also the file worker the page's
+// first script starts, and the invitation links opened into the running app.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
@@ -29,6 +29,10 @@ declare global {
     paintedFrames?: Frame[];
     /** The document's state when the home's chunk got its module preload. */
     homePreloadedWhile?: DocumentReadyState;
+    /** The file workers made, each with whether the page's inline start script made it. */
+    fileWorkers?: { inline: boolean }[];
+    /** The page's own lookups of the origin-private file system's root. */
+    pageLookups?: number;
   }
 }
 
@@ -191,6 +195,67 @@ describe('frames on the way to the home', () => {
     expect(await linkField(page).inputValue()).toBe('');
     expect(await marker(page)).toBeNull();
     expect(await page.getByRole('navigation').count()).toBe(0);
+  });
+});
+
+describe("the app's file worker", () => {
+  /** Records each file worker made and each lookup of the file system's root on the page. */
+  async function watchFileWork(page: Page) {
+    await page.addInitScript(() => {
+      window.fileWorkers = [];
+      window.pageLookups = 0;
+      const PageWorker = window.Worker;
+      window.Worker = class extends PageWorker {
+        constructor(url: string | URL, options?: WorkerOptions) {
+          super(url, options);
+          const script = document.currentScript;
+          if (String(url).includes('/file_worker-'))
+            window.fileWorkers?.push({ inline: script instanceof HTMLScriptElement && !script.src });
+        }
+      };
+      const getDirectory = StorageManager.prototype.getDirectory;
+      StorageManager.prototype.getDirectory = function () {
+        window.pageLookups = (window.pageLookups ?? 0) + 1;
+        return getDirectory.call(this);
+      };
+    });
+  }
+
+  it("is started by the page's first script, ahead of the entry, and is the one the app works its files in", async () => {
+    const page = await app.openPhone();
+    await watchFileWork(page);
+    await page.goto(`${app.host.origin}/`);
+    await welcomeFormReady(page);
+    await redeemNewGuest(app.host, page);
+    await shown(promptField(page));
+    expect(await page.evaluate(() => ({ workers: window.fileWorkers, lookups: window.pageLookups }))).toEqual(
+      {
+        workers: [{ inline: true }],
+        lookups: 0,
+      },
+    );
+  });
+
+  it('leaves the files to the page when its script fails before the entry runs', async () => {
+    const page = await app.openPhone();
+    await watchFileWork(page);
+    let refused = () => {};
+    const workerRefused = new Promise<void>((resolve) => (refused = resolve));
+    await page.route(/\/assets\/file_worker-[^/]*\.js$/, async (route) => {
+      await route.fulfill({ status: 404 });
+      refused();
+    });
+    // The entry only once the worker has failed, with time for its error to be told.
+    await page.route(/\/assets\/index-[^/]*\.js$/, async (route) => {
+      await workerRefused;
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      await route.continue();
+    });
+    await page.goto(`${app.host.origin}/`);
+    await welcomeFormReady(page);
+    await redeemNewGuest(app.host, page);
+    await shown(promptField(page));
+    expect(await page.evaluate(() => window.pageLookups)).toBeGreaterThan(0);
   });
 });
 

@@ -11,15 +11,20 @@ const rootElement = '<div id="root"></div>';
  * of src/platform/web/web_access_marker.ts), the welcome form otherwise. Until it runs there is no
  * root to paint, so a returning guest never sees a frame of the form, and no frame shows an empty
  * root. For the home's frame it also has the home's code fetched at once, beside the entry's,
- * rather than once the entry runs. The module script then hydrates whichever screen is there, as
- * it reads the same marker.
+ * rather than once the entry runs. On every start it also starts the file worker (named in a
+ * `file-worker` meta element), whose thread is then up and waiting by the time the entry asks it
+ * for the private directory; a worker started later must wait for the main thread to come free of
+ * the entry's first run. It notes a failure to start, for the entry to find when it takes the
+ * worker. The module script then hydrates whichever screen is there, as it reads the same marker.
  */
 const startScript =
   'var r=document.createElement("div"),f="welcome";r.id="root";' +
   'try{if(localStorage.getItem("solvane-access")==="stored")f="home-frame"}catch(e){}' +
   'r.append(document.getElementById(f).content.cloneNode(true));document.currentScript.before(r);' +
   'if(f!="welcome")document.querySelector("meta[name=home-code]").content.split(" ").forEach(function(h){' +
-  'var l=document.createElement("link");l.rel="modulepreload";l.href=h;document.head.append(l)})';
+  'var l=document.createElement("link");l.rel="modulepreload";l.href=h;document.head.append(l)});' +
+  'try{var w=new Worker(document.querySelector("meta[name=file-worker]").content,{type:"module"});' +
+  'w.onerror=function(){w.failed=true};window.startedFileWorker=w}catch(e){}';
 
 /** The content policy's source for the start script: exactly this text may run inline. */
 export const startScriptSource = `'sha256-${createHash('sha256').update(startScript).digest('base64')}'`;
@@ -152,6 +157,33 @@ export function nameHomeCode(homeModule: string): Plugin {
         visit(home.fileName, files);
         const content = [...files].filter((file) => !loaded.has(file)).map((file) => `${base}${file}`);
         return html.replace('</head>', `<meta name="home-code" content="${content.join(' ')}" /></head>`);
+      },
+    },
+  };
+}
+
+/** Names the file worker's script in a `file-worker` meta element, for the page's start script to start. */
+export function nameFileWorker(): Plugin {
+  let base = '/';
+  return {
+    name: 'name-file-worker',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, { bundle }) {
+        if (!bundle) throw new Error('The file worker is named only in a build.');
+        // The bundler names a worker's script after its module, src/platform/web/file_worker.ts.
+        const worker = Object.values(bundle).find((output) =>
+          /^assets\/file_worker-[\w-]+\.js$/.test(output.fileName),
+        );
+        if (!worker) throw new Error('The build has no file worker.');
+        return html.replace(
+          '</head>',
+          `<meta name="file-worker" content="${base}${worker.fileName}" /></head>`,
+        );
       },
     },
   };

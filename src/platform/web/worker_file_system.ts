@@ -1,6 +1,22 @@
 import type { DirectoryEntry, FileSystem } from '../file_system';
 import type { FileAnswer, FileMethod, FileRequest } from './file_worker_protocol';
 
+/** A worker the page's start script started (index.html): marked if it failed before being taken. */
+type StartedWorker = Worker & { failed?: boolean };
+
+declare global {
+  interface Window {
+    startedFileWorker?: StartedWorker;
+  }
+}
+
+/** The worker the page's start script started, taken once; none on a page without that script. */
+function takeStartedWorker(): StartedWorker | undefined {
+  const started = window.startedFileWorker;
+  delete window.startedFileWorker;
+  return started;
+}
+
 interface Waiting {
   method: FileMethod;
   args: unknown[];
@@ -20,9 +36,17 @@ export class WorkerFileSystem implements FileSystem {
   private next = 0;
   private onPage: Promise<FileSystem> | null = null;
 
-  /** Started at the first call, which start-up makes while the page hydrates. */
-  private start(): Worker {
-    const worker = new Worker(new URL('./file_worker.ts', import.meta.url), { type: 'module' });
+  /**
+   * The worker the page's start script started, or a new one, at the first call (which start-up
+   * makes as the entry runs); none when the started one failed before it was taken.
+   */
+  private start(): Worker | null {
+    const started = takeStartedWorker();
+    if (started?.failed) {
+      started.terminate();
+      return null;
+    }
+    const worker = started ?? new Worker(new URL('./file_worker.ts', import.meta.url), { type: 'module' });
     worker.onmessage = ({ data }: MessageEvent<FileAnswer>) => {
       const asked = this.waiting.get(data.id);
       this.waiting.delete(data.id);
