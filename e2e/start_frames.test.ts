@@ -224,16 +224,10 @@ describe("the app's file worker", () => {
   it("is started by the page's first script, ahead of the entry, and is the one the app works its files in", async () => {
     const page = await app.openPhone();
     await watchFileWork(page);
-    await page.goto(`${app.host.origin}/`);
-    await welcomeFormReady(page);
     await redeemNewGuest(app.host, page);
     await shown(promptField(page));
-    expect(await page.evaluate(() => ({ workers: window.fileWorkers, lookups: window.pageLookups }))).toEqual(
-      {
-        workers: [{ inline: true }],
-        lookups: 0,
-      },
-    );
+    const work = await page.evaluate(() => ({ workers: window.fileWorkers, lookups: window.pageLookups }));
+    expect(work).toEqual({ workers: [{ inline: true }], lookups: 0 });
   });
 
   it('leaves the files to the page when its script fails before the entry runs', async () => {
@@ -251,8 +245,6 @@ describe("the app's file worker", () => {
       await new Promise((resolve) => setTimeout(resolve, 300));
       await route.continue();
     });
-    await page.goto(`${app.host.origin}/`);
-    await welcomeFormReady(page);
     await redeemNewGuest(app.host, page);
     await shown(promptField(page));
     expect(await page.evaluate(() => window.pageLookups)).toBeGreaterThan(0);
