@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import react from '@vitejs/plugin-react';
-import { createServer, type Plugin } from 'vite';
+import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import type { PrebuiltStyles } from '../src/ui/style_cache';
 
 const rootElement = '<div id="root"></div>';
@@ -126,14 +126,18 @@ function prebuiltHomeStyles(renders: (() => Promise<Rendered>) | null): Plugin {
   };
 }
 
-/**
- * Names the home screen's chunk and the chunks it imports (those the entry does not already load)
- * in a `home-code` meta element, for the app to fetch without running them (src/ui/home_code.ts).
- */
-export function nameHomeCode(homeModule: string): Plugin {
+/** What a named meta element's content is made from: the build's output and its base path. */
+interface NamedOutput {
+  bundle: NonNullable<IndexHtmlTransformContext['bundle']>;
+  entry: NonNullable<IndexHtmlTransformContext['chunk']>;
+  base: string;
+}
+
+/** A build step that puts `<meta name="{meta}">` into the page, with the content `content` gives. */
+function pageMeta(meta: string, content: (output: NamedOutput) => string): Plugin {
   let base = '/';
   return {
-    name: 'name-home-code',
+    name: `name-${meta}`,
     apply: 'build',
     configResolved(config) {
       base = config.base;
@@ -141,50 +145,50 @@ export function nameHomeCode(homeModule: string): Plugin {
     transformIndexHtml: {
       order: 'post',
       handler(html, { bundle, chunk: entry }) {
-        if (!bundle || !entry) throw new Error('The home code is named only in a build.');
-        const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
-        const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(homeModule));
-        if (!home) throw new Error(`No chunk for ${homeModule}.`);
-        const loaded = new Set<string>();
-        const visit = (file: string, into: Set<string>) => {
-          if (into.has(file)) return;
-          into.add(file);
-          for (const imported of chunks.find((chunk) => chunk.fileName === file)?.imports ?? [])
-            visit(imported, into);
-        };
-        visit(entry.fileName, loaded);
-        const files = new Set<string>();
-        visit(home.fileName, files);
-        const content = [...files].filter((file) => !loaded.has(file)).map((file) => `${base}${file}`);
-        return html.replace('</head>', `<meta name="home-code" content="${content.join(' ')}" /></head>`);
+        if (!bundle || !entry) throw new Error(`The ${meta} meta element is made only in a build.`);
+        return html.replace(
+          '</head>',
+          `<meta name="${meta}" content="${content({ bundle, entry, base })}" /></head>`,
+        );
       },
     },
   };
 }
 
+/**
+ * Names the home screen's chunk and the chunks it imports (those the entry does not already load)
+ * in a `home-code` meta element, for the app to fetch without running them (src/ui/home_code.ts).
+ */
+export function nameHomeCode(homeModule: string): Plugin {
+  return pageMeta('home-code', ({ bundle, entry, base }) => {
+    const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
+    const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(homeModule));
+    if (!home) throw new Error(`No chunk for ${homeModule}.`);
+    const visit = (file: string, into: Set<string>) => {
+      if (into.has(file)) return;
+      into.add(file);
+      for (const imported of chunks.find((chunk) => chunk.fileName === file)?.imports ?? [])
+        visit(imported, into);
+    };
+    const loaded = new Set<string>();
+    visit(entry.fileName, loaded);
+    const files = new Set<string>();
+    visit(home.fileName, files);
+    return [...files]
+      .filter((file) => !loaded.has(file))
+      .map((file) => `${base}${file}`)
+      .join(' ');
+  });
+}
+
 /** Names the file worker's script in a `file-worker` meta element, for the page's start script to start. */
 export function nameFileWorker(): Plugin {
-  let base = '/';
-  return {
-    name: 'name-file-worker',
-    apply: 'build',
-    configResolved(config) {
-      base = config.base;
-    },
-    transformIndexHtml: {
-      order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) throw new Error('The file worker is named only in a build.');
-        // The bundler names a worker's script after its module, src/platform/web/file_worker.ts.
-        const worker = Object.values(bundle).find((output) =>
-          /^assets\/file_worker-[\w-]+\.js$/.test(output.fileName),
-        );
-        if (!worker) throw new Error('The build has no file worker.');
-        return html.replace(
-          '</head>',
-          `<meta name="file-worker" content="${base}${worker.fileName}" /></head>`,
-        );
-      },
-    },
-  };
+  return pageMeta('file-worker', ({ bundle, base }) => {
+    // The bundler names a worker's script after its module, src/platform/web/file_worker.ts.
+    const worker = Object.values(bundle).find((output) =>
+      /^assets\/file_worker-[\w-]+\.js$/.test(output.fileName),
+    );
+    if (!worker) throw new Error('The build has no file worker.');
+    return `${base}${worker.fileName}`;
+  });
 }
