@@ -2,6 +2,7 @@ import react from '@vitejs/plugin-react';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
+import { precompressed } from './scripts/precompress_plugin.ts';
 import { nameFileWorker, nameHomeCode, prerender, startScriptSource } from './scripts/prerender_plugin.ts';
 
 const guestHostOrigin = process.env.GUEST_HOST_ORIGIN ?? 'https://localhost:8443';
@@ -94,6 +95,7 @@ export default defineConfig({
     nameHomeCode(homeModule),
     nameFileWorker(),
     eagerStartCode,
+    precompressed(),
     offlineShell,
   ],
   define,

@@ -1,9 +1,10 @@
 // What the production build may cost a phone: sizes of the page and of the entry chunk, the home
 // screen kept out of the entry, the start's code marked for eager compilation where the engine
-// reads the mark, and no font download ahead of the usable welcome form.
-import { readFile } from 'node:fs/promises';
+// reads the mark, the text files shipped precompressed, and no font download ahead of the usable
+// welcome form.
+import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
+import { brotliCompressSync, brotliDecompressSync, constants, gzipSync } from 'node:zlib';
 import type { Manifest, Plugin } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type DevHost, startDevHost } from '../devhost/server.ts';
@@ -58,6 +59,23 @@ describe('build budgets', () => {
       const code = await readFile(join(dist, file), 'utf8');
       expect(code.slice(0, code.indexOf('\n'))).toBe('//# allFunctionsCalledOnLoad');
     }
+  });
+
+  it('ships the page and its code beside brotli files of the same bytes, smaller than a server makes per request', async () => {
+    const files = await readdir(dist, { recursive: true });
+    const compressed = files.filter((file) => file.endsWith('.br'));
+    const entry = Object.values(manifest).find((chunk) => chunk.isEntry)?.file as string;
+    for (const file of ['index.html', entry, manifest[homeModule]?.file as string])
+      expect(compressed).toContain(`${file}.br`);
+    for (const file of compressed) {
+      const raw = await readFile(join(dist, file.slice(0, -'.br'.length)));
+      // A step after the compression that changed the file would have the host serve the old one.
+      expect(brotliDecompressSync(await readFile(join(dist, file))).equals(raw), file).toBe(true);
+    }
+    const onTheFly = brotliCompressSync(await readFile(join(dist, entry)), {
+      params: { [constants.BROTLI_PARAM_QUALITY]: 9 },
+    });
+    expect((await readFile(join(dist, `${entry}.br`))).length).toBeLessThan(onTheFly.length);
   });
 
   it('keeps the home screen out of the entry, as a chunk of its own', () => {
