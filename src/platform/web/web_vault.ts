@@ -64,10 +64,12 @@ export class WebVault {
    * Made at start: the stored record is read as soon as `owned` settles (at once unless another
    * instance of the app holds the access), while the first screen is being hydrated, so that the
    * welcome screen's restore finds it ready instead of waiting for the database. Nothing is read
-   * or written before then: what another instance still writes would not be in it.
+   * or written before then: what another instance still writes would not be in it. The database
+   * is opened meanwhile, which reads nothing, so that the read follows the lock without waiting.
    */
   constructor(owned: Promise<void>) {
     this.tail = owned;
+    this.db().catch(() => {}); // a failure to open is the first operation's own
     this.readAhead = this.inTurn(() => this.readNow());
     this.readAhead.catch(() => {}); // its failure goes to the caller of `read`
   }
@@ -79,8 +81,10 @@ export class WebVault {
   }
 
   private async readNow(): Promise<string | null> {
-    const sealed = await this.get(recordId);
+    // The key comes in the record's transaction: a read then waits for the database once.
+    const [sealed, stored] = await this.get([recordId, keyId]);
     if (sealed === undefined) return null;
+    if (stored instanceof CryptoKey) this.key ??= Promise.resolve(stored);
     const key = await this.cryptoKey();
     try {
       if (!isSealedText(sealed)) throw new TypeError('Not a sealed text.');
@@ -122,9 +126,10 @@ export class WebVault {
     return this.database;
   }
 
-  private async get(id: string): Promise<unknown> {
-    const transaction = (await this.db()).transaction(vaultStoreName, 'readonly');
-    return outcome(transaction.objectStore(vaultStoreName).get(id));
+  /** The values stored under `ids`, read in one transaction. */
+  private async get(ids: string[]): Promise<unknown[]> {
+    const store = (await this.db()).transaction(vaultStoreName, 'readonly').objectStore(vaultStoreName);
+    return Promise.all(ids.map((id) => outcome(store.get(id))));
   }
 
   private async change(step: (store: IDBObjectStore) => void): Promise<void> {
@@ -142,7 +147,7 @@ export class WebVault {
   }
 
   private async loadOrCreateKey(): Promise<CryptoKey> {
-    const stored = await this.get(keyId);
+    const [stored] = await this.get([keyId]);
     if (stored instanceof CryptoKey) return stored;
     const fresh = await crypto.subtle.generateKey({ name: 'AES-GCM', length: 256 }, false, [
       'encrypt',
