@@ -196,8 +196,9 @@ describe('vault channel', () => {
         const plain = await crypto.subtle.decrypt({ name: 'AES-GCM', iv: sealed.iv }, key, sealed.data);
         return new TextDecoder().decode(plain);
       };
-      const write = (value: string) =>
-        underTest.settle('write', underTest.invoke(underTest.channels.vault, 'write', { value }));
+      // A vault of the page's own: the app's works in the file worker, which the patch below misses.
+      const vault = underTest.pageVault();
+      const write = (value: string) => underTest.settle('write', vault.write(value));
 
       // The next record write is aborted after its request has succeeded, before the commit.
       const put = IDBObjectStore.prototype.put;
@@ -216,7 +217,7 @@ describe('vault channel', () => {
     });
     expect(result.aborted.error).toBeDefined();
     expect(result.afterAbort).toBe(record);
-    expect(result.committed).toEqual({ value: null });
+    expect(result.committed.error).toBeUndefined();
     expect(result.afterCommit).toBe('{"ready":true}');
   });
 
@@ -329,7 +330,7 @@ describe('OPFS file system', () => {
         };
       })();`,
     });
-    if (!workerStarts) await page.route(/file_worker/, (route) => route.fulfill({ status: 404 }));
+    if (!workerStarts) await page.route(/\/file_worker\.ts/, (route) => route.fulfill({ status: 404 }));
     await openFixture();
     const base = freshDirectory();
     const result = await page.evaluate(async (base) => {

@@ -33,6 +33,9 @@ declare global {
     fileWorkers?: { inline: boolean }[];
     /** The page's own lookups of the origin-private file system's root. */
     pageLookups?: number;
+    /** The page's own openings of a database and requests of a lock. */
+    pageDatabases?: number;
+    pageLocks?: number;
   }
 }
 
@@ -199,11 +202,26 @@ describe('frames on the way to the home', () => {
 });
 
 describe("the app's file worker", () => {
-  /** Records each file worker made and each lookup of the file system's root on the page. */
+  /**
+   * Records each file worker made, and each lookup of the file system's root, opening of a database
+   * and request of a lock on the page.
+   */
   async function watchFileWork(page: Page) {
     await page.addInitScript(() => {
       window.fileWorkers = [];
       window.pageLookups = 0;
+      window.pageDatabases = 0;
+      window.pageLocks = 0;
+      const open = IDBFactory.prototype.open;
+      IDBFactory.prototype.open = function (this: IDBFactory, ...args: Parameters<IDBFactory['open']>) {
+        window.pageDatabases = (window.pageDatabases ?? 0) + 1;
+        return open.apply(this, args);
+      };
+      const request = LockManager.prototype.request as (...args: unknown[]) => Promise<unknown>;
+      LockManager.prototype.request = function (this: LockManager, ...args: unknown[]) {
+        window.pageLocks = (window.pageLocks ?? 0) + 1;
+        return request.apply(this, args);
+      } as LockManager['request'];
       const PageWorker = window.Worker;
       window.Worker = class extends PageWorker {
         constructor(url: string | URL, options?: WorkerOptions) {
@@ -221,16 +239,27 @@ describe("the app's file worker", () => {
     });
   }
 
-  it("is started by the page's first script, ahead of the entry, and is the one the app works its files in", async () => {
+  it("is started by the page's first script, ahead of the entry, and is the one the app works its files, access lock and vault in", async () => {
     const page = await app.openPhone();
     await watchFileWork(page);
+    const work = () =>
+      page.evaluate(() => ({
+        workers: window.fileWorkers,
+        lookups: window.pageLookups,
+        databases: window.pageDatabases,
+        locks: window.pageLocks,
+      }));
+    const inWorker = { workers: [{ inline: true }], lookups: 0, databases: 0, locks: 0 };
     await redeemNewGuest(app.host, page);
     await shown(promptField(page));
-    const work = await page.evaluate(() => ({ workers: window.fileWorkers, lookups: window.pageLookups }));
-    expect(work).toEqual({ workers: [{ inline: true }], lookups: 0 });
+    expect(await work()).toEqual(inWorker);
+    // A restart reads the stored access back.
+    await page.reload();
+    await shown(promptField(page));
+    expect(await work()).toEqual(inWorker);
   });
 
-  it('leaves the files to the page when its script fails before the entry runs', async () => {
+  it('leaves the files, the access lock and the vault to the page when its script fails before the entry runs', async () => {
     const page = await app.openPhone();
     await watchFileWork(page);
     let refused = () => {};
@@ -247,7 +276,8 @@ describe("the app's file worker", () => {
     });
     await redeemNewGuest(app.host, page);
     await shown(promptField(page));
-    expect(await page.evaluate(() => window.pageLookups)).toBeGreaterThan(0);
+    const work = await page.evaluate(() => [window.pageLookups, window.pageDatabases, window.pageLocks]);
+    expect(work.every((count) => (count ?? 0) > 0)).toBe(true);
   });
 });
 

@@ -1,21 +1,33 @@
-// Works the origin-private file system for the page. Every file and directory handle, writable
-// stream and lookup lives in this worker's heap, so none of them is ever collected by the page's
-// garbage collector, whose pauses grow with each such object that dies while the page scrolls.
-import type { FileAnswer, FileRequest } from './file_worker_protocol';
+// Works the origin-private file system, the access lock and the vault for the page. Every file and
+// directory handle, writable stream and lookup lives in this worker's heap, so none of them is ever
+// collected by the page's garbage collector, whose pauses grow with each such object that dies
+// while the page scrolls. The lock is asked for and the stored access read as the worker starts,
+// which the page's start script makes happen long before the app's code has arrived: the page then
+// finds the answers waiting instead of waiting for the browser's storage itself.
+import type { FileAnswer, FileRequest, FileWorkerServices } from './file_worker_protocol';
 import { OpfsFileSystem } from './opfs_file_system';
+import { WebAccessLock } from './web_access_lock';
+import { WebVault } from './web_vault';
 
-const fileSystem = new OpfsFileSystem();
+const accessLock = new WebAccessLock(navigator.locks);
+const services: FileWorkerServices = {
+  files: new OpfsFileSystem(),
+  vault: new WebVault(accessLock.owned),
+  lock: { heldElsewhere: () => accessLock.heldElsewhere, owned: () => accessLock.owned },
+};
 
 const answer = (message: FileAnswer, transfer: Transferable[] = []) => postMessage(message, transfer);
 
-addEventListener('message', ({ data: { id, method, args } }: MessageEvent<FileRequest>) => {
-  const run = fileSystem[method] as (...args: unknown[]) => Promise<unknown>;
-  run.apply(fileSystem, args).then(
+addEventListener('message', ({ data: { id, service, method, args } }: MessageEvent<FileRequest>) => {
+  const target = services[service] as unknown as Record<string, (...args: unknown[]) => Promise<unknown>>;
+  (target[method] as (...args: unknown[]) => Promise<unknown>).apply(target, args).then(
     // Bytes read here are this worker's own: they move to the page without a copy.
     (value) => answer({ id, value }, value instanceof Uint8Array ? [value.buffer] : []),
     (error: unknown) => {
-      const { name, message } = error instanceof Error ? error : new Error(String(error));
-      answer({ id, error: { name, message } });
+      const { name, message, code } = (error instanceof Error ? error : new Error(String(error))) as Error & {
+        code?: unknown;
+      };
+      answer({ id, error: { name, message, ...(typeof code === 'string' ? { code } : {}) } });
     },
   );
 });

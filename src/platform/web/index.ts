@@ -2,13 +2,14 @@ import { InstallOffer } from '../install_offer';
 import { filesChannelName, setMethodCallHandler, vaultChannelName } from '../method_channel';
 import { installPlatform } from '../platform';
 import { FetchHttpClient } from './fetch_http_client';
+import { FileWorkerConnection } from './file_worker_connection';
 import { followInstallPrompt } from './install_prompt';
-import { WebAccessLock } from './web_access_lock';
 import { webAccessMarker } from './web_access_marker';
 import { filesChannelHandler } from './web_files_channel';
 import { webNotices, webSettings } from './web_notices';
-import { vaultChannelHandler, WebVault } from './web_vault';
+import { vaultChannelHandler } from './web_vault';
 import { WorkerFileSystem } from './worker_file_system';
+import { WorkerAccessLock, WorkerVault } from './worker_vault';
 
 /** Plain text on the clipboard; null when it is empty, or when the browser has no clipboard or refuses it. */
 async function readClipboardText(): Promise<string | null> {
@@ -22,9 +23,11 @@ async function readClipboardText(): Promise<string | null> {
 
 /** Installs the browser's platform services and answers the app's two channels. Called once, at start. */
 export function installWebPlatform(): void {
-  const fileSystem = new WorkerFileSystem();
+  // The files, the access lock and the vault are all worked in the file worker.
+  const fileWorker = new FileWorkerConnection();
+  const fileSystem = new WorkerFileSystem(fileWorker);
   const installOffer = new InstallOffer();
-  const accessLock = new WebAccessLock();
+  const accessLock = new WorkerAccessLock(fileWorker);
   followInstallPrompt(installOffer);
   installPlatform({
     fileSystem,
@@ -38,7 +41,7 @@ export function installWebPlatform(): void {
     accessMarker: webAccessMarker,
   });
   setMethodCallHandler(filesChannelName, filesChannelHandler(fileSystem));
-  setMethodCallHandler(vaultChannelName, vaultChannelHandler(new WebVault(accessLock.owned)));
+  setMethodCallHandler(vaultChannelName, vaultChannelHandler(new WorkerVault(fileWorker)));
   // Asks the browser not to evict the files and the vault under storage pressure; either answer will do.
   navigator.storage.persist().catch(() => {});
 }

@@ -45,13 +45,20 @@ function openDatabase(): Promise<IDBDatabase> {
   return outcome(request);
 }
 
+/** The one stored text: the last one written, until it is cleared. */
+export interface Vault {
+  read(): Promise<string | null>;
+  write(text: string): Promise<void>;
+  clear(): Promise<void>;
+}
+
 /**
  * One text kept in IndexedDB, encrypted with a key that the page can use but never read: the
  * CryptoKey is made non-extractable and stored as a structured clone, which keeps it so. Script
  * running inside the app could still decrypt with it; the page's content policy is what keeps
  * foreign script out.
  */
-export class WebVault {
+export class WebVault implements Vault {
   private database: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
   /** The last operation asked for; the first waits until this instance owns the access. */
@@ -166,7 +173,7 @@ export class WebVault {
   }
 }
 
-export function vaultChannelHandler(vault: WebVault): MethodCallHandler {
+export function vaultChannelHandler(vault: Vault): MethodCallHandler {
   return async (method, args) => {
     switch (method) {
       case 'read':
