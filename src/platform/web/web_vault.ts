@@ -69,8 +69,8 @@ export class WebVault implements Vault {
 
   /**
    * Made at start: the stored record is read as soon as `owned` settles (at once unless another
-   * instance of the app holds the access), while the first screen is being hydrated, so that the
-   * welcome screen's restore finds it ready instead of waiting for the database. Nothing is read
+   * instance of the app holds the access), so that the welcome screen's restore finds it ready
+   * instead of waiting for the database. Nothing is read
    * or written before then: what another instance still writes would not be in it. The database
    * is opened meanwhile, which reads nothing, so that the read follows the lock without waiting.
    */
