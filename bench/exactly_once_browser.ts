@@ -75,10 +75,11 @@ const instrumentation = `(() => {
   const bench = { notices: 0, settledPosts: 0, listed: [] };
   window.bench = bench;
   const report = (event) => { if (typeof window.benchEvent === 'function') window.benchEvent(event); };
-  const put = IDBObjectStore.prototype.put;
-  IDBObjectStore.prototype.put = function (value, key) {
-    if (key === 'record') report('vault write');
-    return put.call(this, value, key);
+  // The vault is kept by the file worker: a write starts as the page asks the worker for it.
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (message, transfer) {
+    if (message && message.service === 'vault' && message.method === 'write') report('vault write');
+    return post.call(this, message, transfer);
   };
   const fetch = window.fetch;
   window.fetch = function (input, init) {
