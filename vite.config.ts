@@ -39,6 +39,8 @@ const securityPolicy: Plugin = {
 
 /** The home screen's module: its chunk is named in the page and compiled eagerly. */
 const homeModule = 'src/guest/guest_app/guest_home.tsx';
+/** The guest state's module, which a restore runs before the home: its chunk is named beside the home's. */
+const guestStateModule = 'src/guest/guest_state.ts';
 
 /**
  * Marks for eager compilation the code a start runs at once: the entry, nearly all of which runs
@@ -92,7 +94,7 @@ export default defineConfig({
     react(),
     securityPolicy,
     ...prerender(define),
-    nameHomeCode(homeModule),
+    nameHomeCode([homeModule, guestStateModule]),
     nameFileWorker(),
     eagerStartCode,
     precompressed(),

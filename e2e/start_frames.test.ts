@@ -96,16 +96,16 @@ const layout = (page: Page) =>
     };
   });
 
-/** The module preloads of the home's chunk in the page, and how many times the chunk was fetched. */
-const homeCode = (page: Page) =>
-  page.evaluate(() => {
-    const home = /\/assets\/guest_home-[^/]*\.js$/;
+/** The module preloads of a chunk (the home's unless told) in the page, and how many times it was fetched. */
+const homeCode = (page: Page, chunk = 'guest_home') =>
+  page.evaluate((chunk) => {
+    const file = new RegExp(`/assets/${chunk}-[^/]*\\.js$`);
     const links = [...document.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')];
     return {
-      preloads: links.filter((link) => home.test(link.href)).length,
-      fetches: performance.getEntriesByType('resource').filter((entry) => home.test(entry.name)).length,
+      preloads: links.filter((link) => file.test(link.href)).length,
+      fetches: performance.getEntriesByType('resource').filter((entry) => file.test(entry.name)).length,
     };
-  });
+  }, chunk);
 
 const promptField = (page: Page) => page.getByLabel('Describe tu imagen');
 const marker = (page: Page) => page.evaluate(() => localStorage.getItem('solvane-access'));
@@ -146,8 +146,10 @@ describe('frames on the way to the home', () => {
     const frames = await framesFrom(page, 0);
     expect(frames.length).toBeGreaterThan(0);
     expect(frames.filter((frame) => !frame.bar || frame.form)).toEqual([]);
-    // The home's code was asked for by the page's first script, while the page was still parsed.
+    // The home's code, and the guest state's that the restore runs first, were asked for by the
+    // page's first script, while the page was still parsed.
     expect(await homeCode(page)).toEqual({ preloads: 1, fetches: 1 });
+    expect(await homeCode(page, 'guest_state')).toEqual({ preloads: 1, fetches: 1 });
     expect(await page.evaluate(() => window.homePreloadedWhile)).toBe('loading');
   });
 

@@ -156,14 +156,13 @@ function pageMeta(meta: string, content: (output: NamedOutput) => string): Plugi
 }
 
 /**
- * Names the home screen's chunk and the chunks it imports (those the entry does not already load)
- * in a `home-code` meta element, for the app to fetch without running them (src/ui/home_code.ts).
+ * Names the chunks of `modules` (the home screen's, and the guest state's that a restore runs
+ * first) and the chunks they import (those the entry does not already load) in a `home-code` meta
+ * element, for the app to fetch without running them (src/ui/home_code.ts).
  */
-export function nameHomeCode(homeModule: string): Plugin {
+export function nameHomeCode(modules: string[]): Plugin {
   return pageMeta('home-code', ({ bundle, entry, base }) => {
     const chunks = Object.values(bundle).flatMap((output) => (output.type === 'chunk' ? [output] : []));
-    const home = chunks.find((chunk) => chunk.facadeModuleId?.endsWith(homeModule));
-    if (!home) throw new Error(`No chunk for ${homeModule}.`);
     const visit = (file: string, into: Set<string>) => {
       if (into.has(file)) return;
       into.add(file);
@@ -173,7 +172,11 @@ export function nameHomeCode(homeModule: string): Plugin {
     const loaded = new Set<string>();
     visit(entry.fileName, loaded);
     const files = new Set<string>();
-    visit(home.fileName, files);
+    for (const module of modules) {
+      const chunk = chunks.find((candidate) => candidate.facadeModuleId?.endsWith(module));
+      if (!chunk) throw new Error(`No chunk for ${module}.`);
+      visit(chunk.fileName, files);
+    }
     return [...files]
       .filter((file) => !loaded.has(file))
       .map((file) => `${base}${file}`)
