@@ -6,13 +6,15 @@ import type { Plugin } from 'vite';
 
 const compress = promisify(brotliCompress);
 
-/** The build's outputs that are text, which brotli shrinks; fonts and pictures come compressed. */
+/** The bundle's outputs that are text, which brotli shrinks; fonts and pictures come compressed. */
 const textFile = /\.(?:html|js|css|svg|json|webmanifest)$/;
 
 /**
- * Writes each text file of the build beside itself as `{name}.br`, compressed at brotli's highest
- * quality, which a server serves as it is (the stand-in host does). That quality is too slow to
- * reach on every request, and on a phone's slow link the entry's bytes decide when the app starts.
+ * Writes each text file of the bundle (the page, its chunks and styles) beside itself as
+ * `{name}.br`, compressed at brotli's highest quality, which a server serves as it is (the stand-in
+ * host does). That quality is too slow to reach on every request, and on a phone's slow link the
+ * entry's bytes decide when the app starts. The files that do not pass through the bundle (the
+ * service worker, the public folder's) are small and compressed per request.
  */
 export function precompressed(): Plugin {
   return {
