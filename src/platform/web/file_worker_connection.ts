@@ -43,7 +43,7 @@ export class FileWorkerConnection {
   private worker: Worker | null | undefined;
   private readonly waiting = new Map<number, Waiting>();
   private next = 0;
-  private onPage: Partial<Record<Service, Promise<Methods>>> = {};
+  private readonly onPage: Partial<Record<Service, Promise<Methods>>> = {};
 
   /**
    * The worker the page's start script started, or a new one, at the first call (which start-up
