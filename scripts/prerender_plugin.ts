@@ -12,9 +12,9 @@ const rootElement = '<div id="root"></div>';
  * root to paint, so a returning guest never sees a frame of the form, and no frame shows an empty
  * root. For the home's frame it also has the home's code fetched at once, beside the entry's,
  * rather than once the entry runs. On every start it also starts the file worker (named in a
- * `file-worker` meta element), whose thread is then up and waiting by the time the entry asks it
- * for the private directory; a worker started later must wait for the main thread to come free of
- * the entry's first run. It notes a failure to start, for the entry to find when it takes the
+ * `file-worker` meta element), which by the time the entry asks has the access lock and the stored
+ * record and is waiting with the private directory; a worker started later must wait for the main
+ * thread to come free of the entry's first run. It notes a failure to start, for the entry to find when it takes the
  * worker. The module script then hydrates whichever screen is there, as it reads the same marker.
  */
 const startScript =

@@ -4,17 +4,11 @@
 // while the page scrolls. The lock is asked for and the stored access read as the worker starts,
 // which the page's start script makes happen long before the app's code has arrived: the page then
 // finds the answers waiting instead of waiting for the browser's storage itself.
+import { accessServices } from './access_services';
 import type { FileAnswer, FileRequest, FileWorkerServices } from './file_worker_protocol';
 import { OpfsFileSystem } from './opfs_file_system';
-import { WebAccessLock } from './web_access_lock';
-import { WebVault } from './web_vault';
 
-const accessLock = new WebAccessLock(navigator.locks);
-const services: FileWorkerServices = {
-  files: new OpfsFileSystem(),
-  vault: new WebVault(accessLock.owned),
-  lock: { heldElsewhere: () => accessLock.heldElsewhere, owned: () => accessLock.owned },
-};
+const services: FileWorkerServices = { files: new OpfsFileSystem(), ...accessServices() };
 
 const answer = (message: FileAnswer, transfer: Transferable[] = []) => postMessage(message, transfer);
 

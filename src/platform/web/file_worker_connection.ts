@@ -1,7 +1,6 @@
 import { PlatformException } from '../method_channel';
+import { accessServices } from './access_services';
 import type { FileAnswer, FileRequest, FileWorkerServices, Service } from './file_worker_protocol';
-import { WebAccessLock } from './web_access_lock';
-import { WebVault } from './web_vault';
 
 /** A worker the page's start script started (index.html): marked if it failed before being taken. */
 type StartedWorker = Worker & { failed?: boolean };
@@ -81,13 +80,9 @@ export class FileWorkerConnection {
           ({ OpfsFileSystem }) => new OpfsFileSystem() as unknown as Methods,
         );
       } else {
-        const accessLock = new WebAccessLock();
-        const lock: FileWorkerServices['lock'] = {
-          heldElsewhere: () => accessLock.heldElsewhere,
-          owned: () => accessLock.owned,
-        };
+        const { lock, vault } = accessServices();
         this.onPage.lock = Promise.resolve(lock as unknown as Methods);
-        this.onPage.vault = Promise.resolve(new WebVault(accessLock.owned) as unknown as Methods);
+        this.onPage.vault = Promise.resolve(vault as unknown as Methods);
       }
     }
     return this.onPage[service] as Promise<Methods>;
