@@ -57,9 +57,10 @@ function useSelected(): CatalogModel | null {
 
 /**
  * The "Generar" destination: the form that sends a request, and the requests still active. Each
- * part selects what it draws, so a typed character redraws its field alone.
+ * part selects what it draws, so a typed character redraws its field alone. `headOnly` draws the
+ * prompt and the model alone, which is all the guest needs to start writing.
  */
-export const GenerateView = memo(function GenerateView() {
+export const GenerateView = memo(function GenerateView({ headOnly = false }: { headOnly?: boolean }) {
   const guest = useGuestState();
   const home = useHomeState();
   // The form's validation message: set only when the button is pressed, never while typing.
@@ -97,10 +98,14 @@ export const GenerateView = memo(function GenerateView() {
       </Typography>
       <PromptField error={promptError} inputRef={promptRef} />
       <ModelChoice />
-      <CharactersRow />
-      <SettingsGroup negativeRef={negativeRef} />
-      <GenerateButton onPress={() => void generate()} />
-      <ActiveRequests reveal={newJob} />
+      {!headOnly && (
+        <>
+          <CharactersRow />
+          <SettingsGroup negativeRef={negativeRef} />
+          <GenerateButton onPress={() => void generate()} />
+          <ActiveRequests reveal={newJob} />
+        </>
+      )}
     </Stack>
   );
 });

@@ -90,6 +90,9 @@ const keyboardMinHeight = 100;
 
 /** The signed-in screen: connection state and refresh, the error line, and the three destinations. */
 export function HomeShell() {
+  // The home's first frame holds what the guest needs to start writing; the rest of it follows in
+  // a render of its own, which a tap can interrupt.
+  const firstFrame = !useDeferredValue(true, false);
   const main = useRef<HTMLElement>(null);
   const keyboard = useKeyboardHeight();
   const typing = keyboard >= keyboardMinHeight;
@@ -105,10 +108,10 @@ export function HomeShell() {
       <TopBar />
       <ErrorLine />
       <Box ref={main} component="main" sx={{ gridArea: 'main', overflowY: 'auto' }}>
-        <Destination />
+        <Destination firstFrame={firstFrame} />
       </Box>
       <Destinations hidden={typing} />
-      <Notice />
+      {!firstFrame && <Notice />}
       <Layers />
     </Box>
   );
@@ -136,12 +139,12 @@ function ErrorLine() {
  * The shown destination. A new one is drawn as lower-priority work: the navigation bar shows the
  * tap at once, the old destination stays until the new one is ready.
  */
-function Destination() {
+function Destination({ firstFrame }: { firstFrame: boolean }) {
   const tab = useDeferredValue(useHome((home) => home.tab));
   // Every notification gives a failed destination another try.
   const notification = useGuest((guest) => guest.notification);
   let content: React.ReactNode;
-  if (tab === 0) content = <GenerateView />;
+  if (tab === 0) content = <GenerateView headOnly={firstFrame} />;
   else if (tab === 1) {
     const GalleryView = loadedGallery?.GalleryView ?? LazyGalleryView;
     content = (

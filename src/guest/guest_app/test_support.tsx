@@ -128,13 +128,17 @@ export async function storeReadyGuest(): Promise<Record<string, unknown>> {
   return access;
 }
 
-/** The home screen of a stored guest, once `settled` finds what its first refresh shows (connected). */
+/**
+ * The home screen of a stored guest, once `settled` finds what its first refresh shows (connected)
+ * and the form below the model is drawn (it comes in a render after the home's first frame).
+ */
 export async function openHome(
   settled: () => Promise<unknown> = () => screen.findByRole('img', { name: 'Conectado' }),
 ) {
   const access = await storeReadyGuest();
   const view = renderWelcome();
   await settled();
+  await screen.findByRole('button', { name: /^Personajes/ });
   return { access, ...view };
 }
 
