@@ -132,6 +132,11 @@ describe('a returning guest', () => {
     await shown(homeTitle(page));
     await shown(page.getByText('Krea 2 Turbo'));
     await shown(offlineIcon(page));
+    // The form below the model comes a render later, without waiting for the host either.
+    await shown(page.getByRole('button', { name: /^Personajes/ }));
+    expect(
+      await page.getByRole('main').getByRole('button', { name: 'Generar', exact: true }).isDisabled(),
+    ).toBe(true);
     await destination(page, 'Galería').click();
     for (const prompt of prompts) await pictureDrawn(page, prompt);
     // The host was asked for nothing but the catalog, which it has not answered.
