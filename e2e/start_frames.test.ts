@@ -36,6 +36,8 @@ declare global {
     /** The page's own openings of a database and requests of a lock. */
     pageDatabases?: number;
     pageLocks?: number;
+    /** How many style elements with the components' rules were taken out of the document since its start. */
+    movedStyles?: () => number;
   }
 }
 
@@ -200,6 +202,41 @@ describe('frames on the way to the home', () => {
     expect(await linkField(page).inputValue()).toBe('');
     expect(await marker(page)).toBeNull();
     expect(await page.getByRole('navigation').count()).toBe(0);
+  });
+});
+
+describe("the first screen's styles", () => {
+  // Moving a style element has the browser parse its rules again and restyle the whole page.
+  it('are taken over by the styling engine where the page carries them, neither moved nor made again', async () => {
+    const page = await app.openPhone();
+    await page.addInitScript(() => {
+      let moved = 0;
+      window.movedStyles = () => moved;
+      new MutationObserver((records) => {
+        for (const record of records)
+          for (const node of record.removedNodes)
+            if (node instanceof HTMLStyleElement && node.textContent?.includes('.css-')) moved += 1;
+      }).observe(document, { childList: true, subtree: true });
+    });
+    await page.goto(`${app.host.origin}/`);
+    await welcomeFormReady(page);
+    const styles = await page.evaluate(() => {
+      const button = [...document.querySelectorAll('button')].find(
+        (element) => element.textContent === 'Entrar con invitación',
+      ) as HTMLElement;
+      const own = [...button.classList].filter((name) => name.startsWith('css-'));
+      const sheets = [...document.querySelectorAll('style')].map((style) => style.textContent ?? '');
+      return {
+        moved: window.movedStyles?.(),
+        radius: getComputedStyle(button).borderRadius,
+        // How many style elements hold the rule of each of the button's own classes.
+        copies: own.map((name) => sheets.filter((text) => text.includes(`.${name}{`)).length),
+      };
+    });
+    expect(styles.moved).toBe(0);
+    expect(styles.radius).toBe('16px');
+    expect(styles.copies.length).toBeGreaterThan(0);
+    expect(new Set(styles.copies)).toEqual(new Set([1]));
   });
 });
 

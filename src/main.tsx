@@ -18,7 +18,7 @@ import { LocalStore } from './storage/local_store';
 import { afterFirstScreen } from './ui/first_screen';
 import { pauseAnimationsWhileHidden } from './ui/pause_when_hidden';
 import { addRobotoFaces } from './ui/roboto_faces';
-import { styleCache } from './ui/style_cache';
+import { firstScreenStyles, styleCache } from './ui/style_cache';
 import { studioTheme } from './ui/theme';
 
 const appTitle = 'Solvane (beta)';
@@ -101,7 +101,8 @@ export async function startApp(
   } catch (error) {
     root?.unmount();
     // The failure screen has the browser's default look: drop the pre-rendered screen's styles.
-    for (const style of document.querySelectorAll('style[data-emotion]')) style.remove();
+    for (const style of document.querySelectorAll(`style[data-emotion], ${firstScreenStyles}`))
+      style.remove();
     // Nor the app's title and dark status bar: the page's own defaults, over the white page.
     document.querySelector('title')?.remove();
     document.querySelector('meta[name="theme-color"]')?.remove();

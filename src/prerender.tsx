@@ -65,7 +65,7 @@ function renderFirstScreens(cache: EmotionCache): { html: string; homeFrame: str
  */
 export function renderFirstScreen(): { html: string; homeFrame: string; styles: string } {
   const cache = createCache({ key: emotionKey });
-  const { extractCriticalToChunks, constructStyleTagsFromChunks } = createEmotionServer(cache);
+  const { extractCriticalToChunks } = createEmotionServer(cache);
   const { html, homeFrame } = renderFirstScreens(cache);
   const critical = extractCriticalToChunks(html + homeFrame);
   // A component that passes its class on to another (the app bar to its paper, a button to its
@@ -78,7 +78,19 @@ export function renderFirstScreen(): { html: string; homeFrame: string; styles: 
   );
   const css = passedOn.map((id) => cache.inserted[id]).join('');
   critical.styles.push({ key: emotionKey, ids: passedOn, css });
-  return { html, homeFrame, styles: constructStyleTagsFromChunks(critical) };
+  return { html, homeFrame, styles: critical.styles.map(styleElement).join('') };
+}
+
+/**
+ * One style element of the page. The styling engine moves each of its own elements at every cache's
+ * creation (the end of the head, then its sheet's place), and at each move the browser parses the
+ * rules again and restyles the page. So the components' rules go in elements that only the app's
+ * cache knows (`firstScreenStyles` in src/ui/style_cache.ts) and takes over where they stand; the
+ * global rules keep the engine's form, marked as already moved, for the component that draws them.
+ */
+function styleElement({ key, ids, css }: { key: string; ids: string[]; css: string }): string {
+  if (key === emotionKey) return `<style data-first-screen="${ids.join(' ')}">${css}</style>`;
+  return `<style data-emotion="${key} ${ids.join(' ')}" data-s="">${css}</style>`;
 }
 
 /** A guest as a returning one starts: models and characters offered, a job waiting, one running, one done. */

@@ -7,6 +7,23 @@ import createCache from '@emotion/cache';
  */
 export const styleCache = createCache({ key: 'css' });
 
+/** The page's style elements of the pre-rendered first screen, each naming the engine's ids of its rules. */
+export const firstScreenStyles = 'style[data-first-screen]';
+
+if (typeof document !== 'undefined') takeOverFirstScreenStyles();
+
+/**
+ * Marks the first screen's rules inserted and puts their elements in the cache's sheet where they
+ * stand, so that rules inserted later come after them. The sheet's own `hydrate` would move each
+ * element, which has the browser parse its rules again.
+ */
+function takeOverFirstScreenStyles(): void {
+  for (const style of document.querySelectorAll<HTMLStyleElement>(firstScreenStyles)) {
+    for (const id of style.dataset.firstScreen?.split(' ') ?? []) styleCache.inserted[id] = true;
+    styleCache.sheet.tags.push(style);
+  }
+}
+
 /** Styles rendered at build time: the engine's ids of each style and their rules, in insertion order. */
 export interface PrebuiltStyles {
   readonly ids: readonly string[];
