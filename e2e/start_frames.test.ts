@@ -206,7 +206,7 @@ describe('frames on the way to the home', () => {
 });
 
 describe("the first screen's styles", () => {
-  // Moving a style element has the browser parse its rules again and restyle the whole page.
+  // Moving a style element takes its rules out of the page and back in, and the page is restyled.
   it('are taken over by the styling engine where the page carries them, neither moved nor made again', async () => {
     const page = await app.openPhone();
     await page.addInitScript(() => {

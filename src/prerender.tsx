@@ -83,8 +83,8 @@ export function renderFirstScreen(): { html: string; homeFrame: string; styles: 
 
 /**
  * One style element of the page. The styling engine moves each of its own elements at every cache's
- * creation (the end of the head, then its sheet's place), and at each move the browser parses the
- * rules again and restyles the page. So the components' rules go in elements that only the app's
+ * creation (to the end of the head, then to its sheet's place), and each move takes the element's
+ * rules out of the page and puts them back, which restyles the page. So the components' rules go in elements that only the app's
  * cache knows (`firstScreenStyles` in src/ui/style_cache.ts) and takes over where they stand; the
  * global rules keep the engine's form, marked as already moved, for the component that draws them.
  */

@@ -15,7 +15,7 @@ if (typeof document !== 'undefined') takeOverFirstScreenStyles();
 /**
  * Marks the first screen's rules inserted and puts their elements in the cache's sheet where they
  * stand, so that rules inserted later come after them. The sheet's own `hydrate` would move each
- * element, which has the browser parse its rules again.
+ * element, taking its rules out of the page and back in.
  */
 function takeOverFirstScreenStyles(): void {
   for (const style of document.querySelectorAll<HTMLStyleElement>(firstScreenStyles)) {
