@@ -84,9 +84,10 @@ export function renderFirstScreen(): { html: string; homeFrame: string; styles: 
 /**
  * One style element of the page. The styling engine moves each of its own elements at every cache's
  * creation (to the end of the head, then to its sheet's place), and each move takes the element's
- * rules out of the page and puts them back, which restyles the page. So the components' rules go in elements that only the app's
- * cache knows (`firstScreenStyles` in src/ui/style_cache.ts) and takes over where they stand; the
- * global rules keep the engine's form, marked as already moved, for the component that draws them.
+ * rules out of the page and puts them back, which restyles the page. So the components' rules go
+ * in elements that only the app's cache knows (`firstScreenStyles` in src/ui/style_cache.ts) and
+ * takes over where they stand; the global rules keep the engine's form, marked as already moved,
+ * for the component that draws them.
  */
 function styleElement({ key, ids, css }: { key: string; ids: string[]; css: string }): string {
   if (key === emotionKey) return `<style data-first-screen="${ids.join(' ')}">${css}</style>`;
