@@ -14,8 +14,9 @@ const rootElement = '<div id="root"></div>';
  * rather than once the entry runs. On every start it also starts the file worker (named in a
  * `file-worker` meta element), which by the time the entry asks has the access lock and the stored
  * record and is waiting with the private directory; a worker started later must wait for the main
- * thread to come free of the entry's first run. It notes a failure to start, for the entry to find when it takes the
- * worker. The module script then hydrates whichever screen is there, as it reads the same marker.
+ * thread to come free of the entry's first run. It notes a failure to start, for the entry to find
+ * when it takes the worker. The module script then hydrates whichever screen is there, as it reads
+ * the same marker.
  */
 const startScript =
   'var r=document.createElement("div"),f="welcome";r.id="root";' +
