@@ -238,6 +238,23 @@ describe("the first screen's styles", () => {
     expect(styles.copies.length).toBeGreaterThan(0);
     expect(new Set(styles.copies)).toEqual(new Set([1]));
   });
+
+  // The engine's first compilation of a rule runs its code cold: it would land in the guest's first tap.
+  it("hold the rules of the field's first focus and typed character", async () => {
+    const page = await app.openPhone();
+    await page.goto(`${app.host.origin}/`);
+    await welcomeFormReady(page);
+    const rules = () =>
+      page.evaluate(() => [...document.styleSheets].reduce((sum, sheet) => sum + sheet.cssRules.length, 0));
+    const before = await rules();
+    await linkField(page).focus();
+    await page.keyboard.type('h');
+    // The label has moved up into the outline's notch.
+    await page.waitForFunction(() =>
+      getComputedStyle(document.querySelector('label') as HTMLElement).transform.includes('0.75'),
+    );
+    expect(await rules()).toBe(before);
+  });
 });
 
 describe("the app's file worker", () => {

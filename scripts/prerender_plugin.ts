@@ -30,15 +30,16 @@ const startScript =
 /** The content policy's source for the start script: exactly this text may run inline. */
 export const startScriptSource = `'sha256-${createHash('sha256').update(startScript).digest('base64')}'`;
 
-/** What the build renders ahead of any script: the first screens, and the home's styles. */
+/** What the build renders ahead of any script: the first screens, and the styles the code hands over. */
 interface Rendered {
   readonly firstScreen: { html: string; homeFrame: string; styles: string };
+  readonly welcomeStyles: PrebuiltStyles;
   readonly homeStyles: PrebuiltStyles;
 }
 
 /**
- * Renders both in a short-lived server-side Vite instance on the same sources and build-time
- * settings, its module for the home's styles giving none (it is the render itself).
+ * Renders them in a short-lived server-side Vite instance on the same sources and build-time
+ * settings, its modules of prebuilt styles giving none (it is the render itself).
  */
 async function render(define: Record<string, string>, root: string | undefined): Promise<Rendered> {
   const server = await createServer({
@@ -46,7 +47,7 @@ async function render(define: Record<string, string>, root: string | undefined):
     configFile: false,
     logLevel: 'error',
     appType: 'custom',
-    plugins: [react(), prebuiltHomeStyles(null)],
+    plugins: [react(), prebuiltStyles(null)],
     define,
     server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
@@ -57,7 +58,11 @@ async function render(define: Record<string, string>, root: string | undefined):
   });
   try {
     const module = (await server.ssrLoadModule('/src/prerender.tsx')) as typeof import('../src/prerender');
-    return { firstScreen: module.renderFirstScreen(), homeStyles: module.renderHomeStyles() };
+    return {
+      firstScreen: module.renderFirstScreen(),
+      welcomeStyles: module.renderWelcomeStyles(),
+      homeStyles: module.renderHomeStyles(),
+    };
   } finally {
     await server.close();
   }
@@ -65,8 +70,8 @@ async function render(define: Record<string, string>, root: string | undefined):
 
 /**
  * The build's renders ahead of any script, made once per build (a build loads the configuration
- * afresh): the first screen and its styles in the built index.html, and the home's styles in the
- * module `virtual:home-styles`.
+ * afresh): the first screen and its styles in the built index.html, and the styles the code hands
+ * over in their modules (`prebuiltStylesModules`).
  */
 export function prerender(define: Record<string, string>): Plugin[] {
   // The build's own root: the sources rendered are the ones being built, wherever the build runs from.
@@ -82,7 +87,7 @@ export function prerender(define: Record<string, string>): Plugin[] {
       root = config.root;
     },
   };
-  return [buildRoot, prerenderFirstScreen(once), prebuiltHomeStyles(once)];
+  return [buildRoot, prerenderFirstScreen(once), prebuiltStyles(once)];
 }
 
 /** Puts the pre-rendered first screen and its styles into the built index.html. */
@@ -104,24 +109,28 @@ function prerenderFirstScreen(renders: () => Promise<Rendered>): Plugin {
   };
 }
 
-const homeStylesId = 'virtual:home-styles';
+/** The modules of prebuilt styles (src/ui/style_cache.ts), each with the render it exports. */
+const prebuiltStylesModules = new Map<string, 'welcomeStyles' | 'homeStyles'>([
+  ['virtual:welcome-styles', 'welcomeStyles'],
+  ['virtual:home-styles', 'homeStyles'],
+]);
 
 /**
- * The module `virtual:home-styles`: the home's prebuilt styles (src/ui/style_cache.ts), rendered
- * with the build; none outside a build (a development server, the tests, the render itself), where
- * the engine makes every rule as it goes.
+ * The modules of prebuilt styles, rendered with the build; empty outside a build (a development
+ * server, the tests, the render itself), where the engine makes every rule as it goes.
  */
-function prebuiltHomeStyles(renders: (() => Promise<Rendered>) | null): Plugin {
+function prebuiltStyles(renders: (() => Promise<Rendered>) | null): Plugin {
   let building = false;
   return {
-    name: 'prebuilt-home-styles',
+    name: 'prebuilt-styles',
     configResolved(config) {
       building = config.command === 'build';
     },
-    resolveId: (id) => (id === homeStylesId ? `\0${homeStylesId}` : undefined),
+    resolveId: (id) => (prebuiltStylesModules.has(id) ? `\0${id}` : undefined),
     async load(id) {
-      if (id !== `\0${homeStylesId}`) return undefined;
-      const styles = building && renders ? (await renders()).homeStyles : { ids: [], css: '' };
+      const render = id.startsWith('\0') ? prebuiltStylesModules.get(id.slice(1)) : undefined;
+      if (render === undefined) return undefined;
+      const styles = building && renders ? (await renders())[render] : { ids: [], css: '' };
       return `export default ${JSON.stringify(styles)};`;
     },
   };

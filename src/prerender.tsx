@@ -1,6 +1,7 @@
 // Renders at build time what the page can carry before any script has run: the welcome screen's
 // first state (the disabled form reading "Conectando…") and the home's frame, with their styles;
-// and the styles of the home's destinations, which its code hands to the styling engine at once.
+// and the styles the code hands to the styling engine ahead of their first use: those of the
+// welcome form as the guest fills it in, and those of the home's destinations.
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import createCache, { type EmotionCache } from '@emotion/cache';
@@ -111,42 +112,61 @@ function sampleGuest(): GuestState {
 }
 
 /**
- * The rules of the home's destinations ("Generar" as a returning guest first sees it, "Galería",
- * "Acceso") that the first screens do not already carry, in the order the engine inserted them.
+ * The rules that `render` adds to those of the first screens, in the order the engine inserted them.
  */
-export function renderHomeStyles(): PrebuiltStyles {
-  // For the guest state's client and the screens' services; no render reads or writes a file.
-  const unused = join(tmpdir(), 'solvane-prerender');
-  installNodePlatform({ directory: unused, vaultFile: join(unused, 'vault'), downloadsDirectory: unused });
+function addedStyles(render: (inCache: (screen: ReactNode) => void) => void): PrebuiltStyles {
   const cache = createCache({ key: emotionKey });
   // The server's instance keeps each rule's text in the cache, where the client's keeps a mark.
   createEmotionServer(cache);
   renderFirstScreens(cache);
   const first = new Set(Object.keys(cache.inserted));
-  const guest = sampleGuest();
-  const home = new GuestHomeState(guest);
-  const inHome = (screen: ReactNode) =>
-    renderToString(
-      <CacheProvider value={cache}>
-        <ThemeProvider theme={appTheme()}>
-          <HomeProvider guest={guest} home={home} closeAccess={async () => {}}>
-            {screen}
-          </HomeProvider>
-        </ThemeProvider>
-      </CacheProvider>,
-    );
-  inHome(<HomeShell />);
-  inHome(<GalleryView />);
-  inHome(<SettingsView />);
-  // A ripple, which each button of the home mounts at its first press.
-  inHome(
-    <TouchRippleRoot>
-      <TouchRippleRipple classes={{}} in timeout={550} rippleX={0} rippleY={0} rippleSize={0} />
-    </TouchRippleRoot>,
-  );
+  render((screen) => renderToString(<CacheProvider value={cache}>{screen}</CacheProvider>));
   const ids = Object.keys(cache.inserted).filter(
     (id) => !first.has(id) && typeof cache.inserted[id] === 'string',
   );
   if (ids.length === 0) throw new Error(unstyled);
   return { ids, css: ids.map((id) => cache.inserted[id]).join('') };
+}
+
+/**
+ * The rules of the welcome form with its field filled in, whose label stands in the outline's notch
+ * as from the field's first focus on, that the first screens do not already carry.
+ */
+export function renderWelcomeStyles(): PrebuiltStyles {
+  return addedStyles((inCache) => {
+    const access = new GuestAccess(new AppState(store()));
+    access.setLinkField('https://');
+    inCache(<BetaApp access={access} />);
+  });
+}
+
+/**
+ * The rules of the home's destinations ("Generar" as a returning guest first sees it, "Galería",
+ * "Acceso") that the first screens do not already carry.
+ */
+export function renderHomeStyles(): PrebuiltStyles {
+  // For the guest state's client and the screens' services; no render reads or writes a file.
+  const unused = join(tmpdir(), 'solvane-prerender');
+  installNodePlatform({ directory: unused, vaultFile: join(unused, 'vault'), downloadsDirectory: unused });
+  return addedStyles((inCache) => {
+    const guest = sampleGuest();
+    const home = new GuestHomeState(guest);
+    const inHome = (screen: ReactNode) =>
+      inCache(
+        <ThemeProvider theme={appTheme()}>
+          <HomeProvider guest={guest} home={home} closeAccess={async () => {}}>
+            {screen}
+          </HomeProvider>
+        </ThemeProvider>,
+      );
+    inHome(<HomeShell />);
+    inHome(<GalleryView />);
+    inHome(<SettingsView />);
+    // A ripple, which each button of the home mounts at its first press.
+    inHome(
+      <TouchRippleRoot>
+        <TouchRippleRipple classes={{}} in timeout={550} rippleX={0} rippleY={0} rippleSize={0} />
+      </TouchRippleRoot>,
+    );
+  });
 }

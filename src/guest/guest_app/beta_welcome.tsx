@@ -1,3 +1,4 @@
+import welcomeStyles from 'virtual:welcome-styles';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import Box from '@mui/material/Box';
@@ -121,12 +122,17 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
   }, [guest]);
 
   // The form is usable, or the home is on its way: what waited for the first screen may start.
-  // The home's code is only fetched here (not run), so that the form stays responsive.
+  // The home's code is only fetched here (not run), so that the form stays responsive. The field's
+  // look once it holds text (or has the focus) is handed over ready, so that the engine's first
+  // compilation of rules, which runs its code cold, does not land in the guest's first tap.
   useEffect(() => {
     if (view.restoring) return;
     if (guest)
       loadHome().catch(() => {}); // a failure shows when the screen itself loads
-    else afterFirstScreen(fetchHomeCode);
+    else {
+      addPrebuiltStyles(welcomeStyles);
+      afterFirstScreen(fetchHomeCode);
+    }
     firstScreenUsable();
   }, [view.restoring, guest]);
 
