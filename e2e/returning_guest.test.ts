@@ -24,6 +24,8 @@ declare global {
   interface Window {
     /** SHA-256 of each file handed to the stand-in share sheet, in order. */
     sharedFiles?: string[];
+    /** Whether the home's prompt field was drawn when the page first asked the host for the catalog. */
+    homeDrawnWhenCatalogAsked?: boolean;
   }
 }
 
@@ -146,6 +148,29 @@ describe('a returning guest', () => {
     expect(await offlineIcon(page).isVisible()).toBe(true);
     expect((await keptLists(page, guest))?.jobs).toHaveLength(2);
     await snap(page, 'held_back_gallery');
+  });
+
+  // The home's first render is a long task of its own: the host's answer need not wait for it too.
+  it("asks the host for the catalog before it draws the home's form", async () => {
+    const first = await openPhone();
+    await first.goto(`${app.host.origin}/`);
+    await redeemNewGuest(app.host, first);
+    await first.close();
+    await app.phone.context.addInitScript(() => {
+      const pageFetch = window.fetch;
+      window.fetch = (input, init) => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (url.includes('/v1/catalog'))
+          window.homeDrawnWhenCatalogAsked ??= [...document.querySelectorAll('main label')].some(
+            (label) => label.textContent?.includes('Describe tu imagen'),
+          );
+        return pageFetch(input, init);
+      };
+    });
+    const page = await app.startAgain();
+    await shown(homeTitle(page));
+    await shown(page.getByLabel('Describe tu imagen'));
+    expect(await page.evaluate(() => window.homeDrawnWhenCatalogAsked)).toBe(false);
   });
 
   it('offline, shows every cached picture and its detail, and downloads and shares it from the phone', async () => {

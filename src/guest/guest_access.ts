@@ -136,10 +136,13 @@ export class GuestAccess extends ChangeNotifier {
     this.update({ restoring: false, busy: false, linkField, error });
   }
 
-  /** Shows the home on a guest state, started without waiting. */
+  /**
+   * Shows the home on a guest state, started without waiting. Started first: its first request then
+   * leaves ahead of the home's first render, which the change notification sets going.
+   */
   private open(guest: GuestState): void {
-    this.update({ restoring: false, busy: false, guest, linkField: '', error: null });
     void guest.start();
+    this.update({ restoring: false, busy: false, guest, linkField: '', error: null });
   }
 
   setLinkField(text: string): void {
