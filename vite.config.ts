@@ -101,7 +101,12 @@ export default defineConfig({
     offlineShell,
   ],
   define,
-  build: { outDir: 'dist', sourcemap: false },
+  build: {
+    outDir: 'dist',
+    sourcemap: false,
+    // Every browser the app runs in preloads modules itself: the entry need not carry a stand-in.
+    modulePreload: { polyfill: false },
+  },
   test: {
     server: { deps: { inline: ['@material/material-color-utilities'] } },
     // expect.poll waits for what it looks at for most of a test's own time, not Vitest's default

@@ -128,15 +128,25 @@ function addedStyles(render: (inCache: (screen: ReactNode) => void) => void): Pr
   return { ids, css: ids.map((id) => cache.inserted[id]).join('') };
 }
 
+/** A ripple, which a button mounts at its first press. */
+const ripple = (
+  <ThemeProvider theme={appTheme()}>
+    <TouchRippleRoot>
+      <TouchRippleRipple classes={{}} in timeout={550} rippleX={0} rippleY={0} rippleSize={0} />
+    </TouchRippleRoot>
+  </ThemeProvider>
+);
+
 /**
  * The rules of the welcome form with its field filled in, whose label stands in the outline's notch
- * as from the field's first focus on, that the first screens do not already carry.
+ * as from the field's first focus on, and of a ripple, that the first screens do not already carry.
  */
 export function renderWelcomeStyles(): PrebuiltStyles {
   return addedStyles((inCache) => {
     const access = new GuestAccess(new AppState(store()));
     access.setLinkField('https://');
     inCache(<BetaApp access={access} />);
+    inCache(ripple);
   });
 }
 
@@ -162,11 +172,6 @@ export function renderHomeStyles(): PrebuiltStyles {
     inHome(<HomeShell />);
     inHome(<GalleryView />);
     inHome(<SettingsView />);
-    // A ripple, which each button of the home mounts at its first press.
-    inHome(
-      <TouchRippleRoot>
-        <TouchRippleRipple classes={{}} in timeout={550} rippleX={0} rippleY={0} rippleSize={0} />
-      </TouchRippleRoot>,
-    );
+    inCache(ripple);
   });
 }
