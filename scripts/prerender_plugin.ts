@@ -109,7 +109,7 @@ function prerenderFirstScreen(renders: () => Promise<Rendered>): Plugin {
   };
 }
 
-/** The modules of prebuilt styles (src/ui/style_cache.ts), each with the render it exports. */
+/** The modules of prebuilt styles (src/ui/style_cache.ts), each with the render whose styles it exports. */
 const prebuiltStylesModules = new Map<string, 'welcomeStyles' | 'homeStyles'>([
   ['virtual:welcome-styles', 'welcomeStyles'],
   ['virtual:home-styles', 'homeStyles'],

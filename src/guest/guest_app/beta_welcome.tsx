@@ -122,9 +122,9 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
   }, [guest]);
 
   // The form is usable, or the home is on its way: what waited for the first screen may start.
-  // The home's code is only fetched here (not run), so that the form stays responsive. The field's
-  // look once it holds text (or has the focus) is handed over ready, so that the engine's first
-  // compilation of rules, which runs its code cold, does not land in the guest's first tap.
+  // The home's code is only fetched here (not run), so that the form stays responsive. The rules
+  // of the form's first taps (the field's look once it has the focus or holds text, a button's
+  // ripple) are handed over ready: the engine's first compilation of rules runs its code cold.
   useEffect(() => {
     if (view.restoring) return;
     if (guest)
