@@ -161,8 +161,8 @@ describe('a returning guest', () => {
       window.fetch = (input, init) => {
         const url = input instanceof Request ? input.url : String(input);
         if (url.includes('/v1/catalog'))
-          window.homeDrawnWhenCatalogAsked ??= [...document.querySelectorAll('main label')].some(
-            (label) => label.textContent?.includes('Describe tu imagen'),
+          window.homeDrawnWhenCatalogAsked ??= [...document.querySelectorAll('main label')].some((label) =>
+            label.textContent?.includes('Describe tu imagen'),
           );
         return pageFetch(input, init);
       };
