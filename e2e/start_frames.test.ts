@@ -253,7 +253,7 @@ describe("the first screen's styles", () => {
     await page.waitForFunction(() =>
       getComputedStyle(document.querySelector('label') as HTMLElement).transform.includes('0.75'),
     );
-    // A finger held on "Pegar": its ripple grows.
+    // A press held on "Pegar": its ripple grows.
     const paste = await page.getByRole('button', { name: 'Pegar' }).boundingBox();
     if (!paste) throw new Error('"Pegar" is not on the screen.');
     await page.mouse.move(paste.x + paste.width / 2, paste.y + paste.height / 2);
