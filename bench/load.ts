@@ -1,8 +1,9 @@
 // The app beside a yardstick on a slow phone: Chromium at 412 × 915 with the CPU slowed 4× and a
-// 150 ms, 1.6 Mbit/s network; the production build and the calibration page (bench/calibration: a
-// bare React + MUI page built by the same Vite), each served by a stand-in host (brotli). The two
-// are loaded in turn, nine rounds unless told (`--rounds`), so that both see the same machine; every figure is printed
-// with its median, min and max and as a ratio to the calibration page's figure of its kind.
+// 150 ms network of 1.6 Mbit/s down and 750 kbit/s up; the production build and the calibration
+// page (bench/calibration: a bare React + MUI page built by the same Vite), each served by a
+// stand-in host (brotli). The two are loaded in turn, nine rounds unless told (`--rounds`), so that
+// both see the same machine; every figure is printed with its median, min and max and as a ratio
+// to the calibration page's figure of its kind.
 // Pages are driven over the DevTools pipe without the runtime domain (see devtools_pipe.ts).
 // Usage: npm run bench [-- --rounds N]
 import { readFile } from 'node:fs/promises';
@@ -22,7 +23,9 @@ if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds takes a w
 const mainThreadRounds = Math.ceil(rounds / 3);
 const mainThreadSeconds = 20;
 const appOutDir = '.devhost/bench-dist';
-const bytesPerSecond = 1.6e6 / 8;
+/** The phone's link: 1.6 Mbit/s down, 750 kbit/s up. */
+const downBytesPerSecond = 1.6e6 / 8;
+const upBytesPerSecond = 750e3 / 8;
 
 declare global {
   interface Window {
@@ -103,8 +106,8 @@ async function slowPage(context: PipeContext): Promise<PipePage> {
   await page.send('Network.emulateNetworkConditions', {
     offline: false,
     latency: 150,
-    downloadThroughput: bytesPerSecond,
-    uploadThroughput: bytesPerSecond,
+    downloadThroughput: downBytesPerSecond,
+    uploadThroughput: upBytesPerSecond,
   });
   await page.send('Emulation.setCPUThrottlingRate', { rate: 4 });
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: `(${watchPage.toString()})();` });
@@ -325,7 +328,8 @@ async function appRound(
 }
 
 const ms = (value: number) => (Number.isNaN(value) ? '—' : `${Math.round(value)} ms`);
-const ratio = (value: number) => (Number.isNaN(value) ? '—' : `${value.toFixed(2)}×`);
+// No ratio to a figure of nothing: the calibration page blocks nothing after its first paint.
+const ratio = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : '—');
 
 const started = performance.now();
 const host = await startAppHost({ outDir: appOutDir });
@@ -371,7 +375,7 @@ const measures: [string, string][] = [
   ['main thread per 20 s', 'main thread per 20 s'],
 ];
 console.log(
-  `\n412 × 915, CPU 4×, 150 ms, 1.6 Mbit/s; ${rounds} rounds (main thread: ${mainThreadRounds}, ${mainThreadSeconds} s each, two active jobs):`,
+  `\n412 × 915, CPU 4×, 150 ms, 1.6 Mbit/s down, 750 kbit/s up; ${rounds} rounds (main thread: ${mainThreadRounds}, ${mainThreadSeconds} s each, two active jobs):`,
 );
 const rows = measures.map(([name, reference]) => {
   const values = app[name] ?? [];
