@@ -1,8 +1,8 @@
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import type { Theme } from '@mui/material/styles';
-// The plain provider: MUI's own also carries the provider of themes made with CSS variables, which
-// this one is not, and that is about 10 KB of the first chunk that no start runs.
+// The plain provider: MUI's own also carries one for themes made with CSS variables, which the
+// app's theme is not, and that is about 10 KB of the first chunk that no start runs.
 import { ThemeProvider } from '@mui/system';
 import { StrictMode, useEffect } from 'react';
 import { flushSync } from 'react-dom';
