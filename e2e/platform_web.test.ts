@@ -4,7 +4,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../src/platform/method_channel';
 import { launchPhone, type PhoneBrowser, saveScreenshot } from './chromium';
-import { httpTestRoutes } from './fixtures/http_routes';
+import { httpTestRoutes, slowBodyGapMs } from './fixtures/http_routes';
 import type { Settled } from './fixtures/platform';
 import { type PageServer, startPageServer } from './page_server';
 
@@ -219,6 +219,25 @@ describe('vault channel', () => {
     expect(result.afterAbort).toBe(record);
     expect(result.committed.error).toBeUndefined();
     expect(result.afterCommit).toBe('{"ready":true}');
+  });
+
+  it('reads nothing before this page holds the access: what another window cleared meanwhile stays cleared', async () => {
+    await call('vault', 'write', { value: record });
+    // A second window of the app, which waits for the access this page holds.
+    const second = await phone.context.newPage();
+    await second.goto(`${server.origin}/e2e/fixtures/platform.html`);
+    await second.waitForFunction(() => window.underTest !== undefined);
+    const secondRead = second.evaluate(() => {
+      const { underTest } = window;
+      return underTest.settle('read', underTest.invoke(underTest.channels.vault, 'read'));
+    });
+    const heldElsewhere = await second.evaluate(() => window.underTest.platform.accessLock.heldElsewhere);
+    expect(heldElsewhere).toBe(true);
+    expect(await call('vault', 'clear')).toEqual({ value: null });
+    // Closing the first window lets the access go to the second.
+    await page.close();
+    page = second;
+    expect(await secondRead).toEqual({ value: null });
   });
 
   it.each<[string, ChannelValue]>([
@@ -553,6 +572,30 @@ describe('fetch HTTP client', () => {
     expect(result.elapsed).toBeLessThan(5_000);
   });
 
+  it('lets the body take longer than the head’s limit once the head has arrived', async () => {
+    const headLimitMs = slowBodyGapMs / 2;
+    const result = await page.evaluate(async (headLimitMs) => {
+      const client = window.underTest.platform.openHttpClient({ connectTimeoutMs: 10_000 });
+      const request = await client.open('GET', `${location.origin}/e2e/slow-body`);
+      const started = performance.now();
+      const settled = await window.underTest.settle(
+        'body',
+        (async () => {
+          const response = await request.send(null, headLimitMs);
+          const decoder = new TextDecoder();
+          let text = '';
+          for (let chunk = await response.read(10_000); chunk; chunk = await response.read(10_000)) {
+            text += decoder.decode(chunk, { stream: true });
+          }
+          return text + decoder.decode();
+        })(),
+      );
+      return { ...settled, elapsed: performance.now() - started };
+    }, headLimitMs);
+    expect(result).toMatchObject({ value: 'first and the rest' });
+    expect(result.elapsed).toBeGreaterThan(headLimitMs);
+  });
+
   it('rejects a body read that waits too long with TimeoutError', async () => {
     const result = await page.evaluate(async () => {
       const client = window.underTest.platform.openHttpClient({ connectTimeoutMs: 10_000 });
@@ -569,6 +612,37 @@ describe('fetch HTTP client', () => {
     expect(result.name).toBe('TimeoutError');
     expect(result.elapsed).toBeGreaterThanOrEqual(190);
     expect(result.elapsed).toBeLessThan(5_000);
+  });
+});
+
+describe('opened invitations', () => {
+  it('takes as invitations only the opened addresses that carry one, from a launch or a changed fragment', async () => {
+    const result = await page.evaluate(async () => {
+      const taken: string[] = [];
+      let consumer: (params: { targetURL?: string | null }) => void = () => {};
+      // The browser fills its launch queue only as an installed app is launched: a queue of the
+      // same shape stands in, handing over what a launch would.
+      Object.defineProperty(window, 'launchQueue', {
+        configurable: true,
+        value: { setConsumer: (given: typeof consumer) => (consumer = given) },
+      });
+      window.underTest.followOpenedInvitations((link) => taken.push(link));
+      const here = `${location.origin}${location.pathname}`;
+      const launched = `${here}#invite=lanzada`;
+      for (const targetURL of [here, `${here}?desde=inicio`, `${here}#otra`, null, undefined, launched]) {
+        consumer({ targetURL });
+      }
+      const changed = (hash: string) =>
+        new Promise((resolve) => {
+          addEventListener('hashchange', resolve, { once: true });
+          location.hash = hash;
+        });
+      await changed('#otra');
+      await changed('#invite=tocada');
+      return { taken, launched, tapped: `${here}#invite=tocada`, address: location.href };
+    });
+    expect(result.taken).toEqual([result.launched, result.tapped]);
+    expect(result.address).not.toContain('invite=');
   });
 });
 
