@@ -485,6 +485,7 @@ describe('image cache', () => {
     ['one pixel taller than 8,192', 1, 8_193, false],
     ['over 40 megapixels', 7_000, 7_000, false],
     ['8,192 × 4,882, just under 40 megapixels', 8_192, 4_882, true],
+    ['8,000 × 5,000, exactly 40 megapixels', 8_000, 5_000, true],
   ])('reads the size a PNG declares before keeping it: %s', async (_, width, height, kept) => {
     const { state, id } = await finishedJob();
     bed.host.received.length = 0;
@@ -499,6 +500,18 @@ describe('image cache', () => {
       expect(await (await state.imageFile(id)).exists()).toBe(false);
     }
     expect(calls()).toEqual(['image']);
+  });
+
+  it('shows a picture on its way again while a failed one is fetched anew, then the file', async () => {
+    const { state, id } = await finishedJob();
+    bed.host.inject('image', { kind: 'notPng' });
+    await expect(state.image(id)).rejects.toMatchObject({ message: messages.invalidImageData });
+    expect(state.fields.pictures.get(id)).toEqual({ failed: true });
+    const retried = state.image(id);
+    // Neither failed nor done: the screens draw the spinner, not the broken picture.
+    expect(state.fields.pictures.has(id)).toBe(false);
+    const file = await retried;
+    expect(state.fields.pictures.get(id)).toEqual({ file });
   });
 
   it('leaves nothing under the final name when the write fails midway, and fetches again next time', async () => {

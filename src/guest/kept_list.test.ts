@@ -247,6 +247,32 @@ describe('reading the kept lists back', () => {
   });
 });
 
+describe('a record without a usable guest id', () => {
+  /** Every file of the test's temporary folder (the private directory and beside it), relative to it. */
+  const privateFiles = async () => {
+    const base = path.dirname(bed.temp.directory);
+    return (await fs.readdir(base, { recursive: true, withFileTypes: true }))
+      .filter((entry) => entry.isFile())
+      .map((entry) => path.relative(base, path.join(entry.parentPath, entry.name)))
+      .sort();
+  };
+
+  it.each([
+    ['in capitals', 'ABCDEF0123456789ABCDEF0123456789'],
+    ['one digit short', '0123456789abcdef0123456789abcde'],
+    ['with a path in it', '../0123456789abcdef0123456789abcdef'],
+    ['another guest’s id and more', `${'a'.repeat(32)}_${'b'.repeat(32)}`],
+  ])('keeps no lists and reads none back: an id %s', async (_, id) => {
+    const access = { ...(await redeemGuest(bed.host)), id };
+    const before = await privateFiles();
+    const kept = new KeptList(access, bed.store);
+    await kept.keep({ catalog: { models: [] }, jobs: [{ id: 'c'.repeat(32) }] });
+    await kept.settled();
+    expect(await privateFiles()).toEqual(before);
+    expect(await new KeptList(access, bed.store).read()).toBeNull();
+  });
+});
+
 describe('closing the access', () => {
   it('erases the kept lists, also those still being written, and leaves other guests’ lists', async () => {
     const other = await storedGuest();

@@ -126,6 +126,22 @@ describe('models and characters from the catalog', () => {
     expect(charactersRow().textContent).toContain('Añadir personaje');
   });
 
+  it('keeps the characters when the model already chosen is picked again', async () => {
+    const { user } = await openHome();
+    const [first, second] = await offeredCharacters();
+    picker.choice = new Map([
+      [first as string, 0.8],
+      [second as string, 1.1],
+    ]);
+    await user.click(charactersRow());
+    await waitFor(() => expect(charactersRow().textContent).toContain('2 seleccionados'));
+
+    await chooseModel(user, 'Krea 2 Turbo');
+    await waitFor(() => expect(screen.queryByRole('listbox')).toBeNull());
+    expect(modelField().textContent).toBe('Krea 2 Turbo');
+    expect(charactersRow().textContent).toContain('2 seleccionados');
+  });
+
   it('sends the characters in the order they were chosen', async () => {
     const { user } = await openHome();
     const ids = await offeredCharacters();

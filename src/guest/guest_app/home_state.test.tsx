@@ -57,6 +57,20 @@ describe('the home state', () => {
     expect(home.snapshot.layers).toEqual([]);
   });
 
+  it.each<[string, Record<string, unknown>, [number, number]]>([
+    ['a height that is not an integer', { width: 1024, height: 1000.5 }, [1024, 1216]],
+    ['a width that is not an integer', { width: '640', height: 896 }, [832, 896]],
+    ['no size at all', { width: null, height: undefined }, [832, 1216]],
+  ])(
+    '"Reutilizar" of a job with %s keeps the form’s own width or height for it',
+    async (_, size, expected) => {
+      const { home } = await renderHome();
+      home.chooseSize(832, 1216);
+      home.reuse(hostJob(size));
+      expect([home.snapshot.form.width, home.snapshot.form.height]).toEqual(expected);
+    },
+  );
+
   it('makes each intent one new snapshot, and settles the form in its own listener when the catalog changes', async () => {
     const { home, guest } = await renderHome();
     const snapshots = [home.snapshot];
