@@ -200,6 +200,9 @@ export class PipeContext {
 }
 
 export class PipePage {
+  /** The sessions of the workers `instrumentWorkers` prepared that still run. */
+  private readonly workerSessions = new Set<string>();
+
   constructor(
     private readonly browser: PipeBrowser,
     private readonly targetId: string,
@@ -212,6 +215,56 @@ export class PipePage {
 
   on(method: string, listener: Listener): () => void {
     return this.browser.on(this.sessionId, method, listener);
+  }
+
+  /**
+   * Runs `source` in every dedicated worker the page starts from now on, before the worker's own
+   * script, with a `binding` function in the worker's global whose calls go to `listener`. Each
+   * worker waits for this at its start; the runtime domain is turned on in the worker for it.
+   */
+  async instrumentWorkers(
+    source: string,
+    binding: string,
+    listener: (payload: string) => void,
+  ): Promise<void> {
+    this.on('Target.attachedToTarget', (params) => {
+      const sessionId = params.sessionId as string;
+      const send = (method: string, args: object = {}) => this.browser.send(method, args, sessionId);
+      const prepare = async () => {
+        if ((params.targetInfo as { type?: string }).type !== 'worker') return;
+        const stop = this.browser.on(sessionId, 'Runtime.bindingCalled', (call) => {
+          if (call.name === binding) listener(String(call.payload));
+        });
+        const detached = this.on('Target.detachedFromTarget', (gone) => {
+          if (gone.sessionId !== sessionId) return;
+          this.workerSessions.delete(sessionId);
+          stop();
+          detached();
+        });
+        this.workerSessions.add(sessionId);
+        await send('Runtime.enable');
+        await send('Runtime.addBinding', { name: binding });
+        await send('Runtime.evaluate', { expression: source });
+      };
+      // A worker gone before its preparation ended has nothing left to resume.
+      prepare()
+        .catch(() => {})
+        .finally(() => send('Runtime.runIfWaitingForDebugger').catch(() => {}));
+    });
+    await this.send('Target.setAutoAttach', {
+      autoAttach: true,
+      waitForDebuggerOnStart: true,
+      flatten: true,
+    });
+  }
+
+  /** Evaluates `expression` in every worker `instrumentWorkers` prepared, between the worker's tasks. */
+  async evaluateInWorkers(expression: string): Promise<void> {
+    await Promise.all(
+      [...this.workerSessions].map((sessionId) =>
+        this.browser.send('Runtime.evaluate', { expression }, sessionId),
+      ),
+    );
   }
 
   /** Navigates and resolves once the page's load event has fired. */

@@ -5,6 +5,13 @@
 // middle of a vault write or with the request in flight, then opened again from its vault. At the
 // end the host's jobs are counted by the press number in their prompt, apart from the app's
 // request ids: every press must have exactly one job, or none when the guest was shown a refusal.
+// Where each ending landed is recorded against the vault write of the moment: before the write
+// reached the database, inside its commit (the record put, the commit not yet reported), or after
+// it. The vault is kept by the file worker, so the run watches the worker's own IndexedDB calls
+// over the DevTools protocol, and holds the worker a while before or after the put of a write
+// planned to be ended there, since the page goes some 30 ms after it is asked to and a commit takes
+// about one. An ending inside a commit is then checked against the record the next start reads,
+// to tell whether the write was stored all the same.
 // Usage: npm run bench:exactly-once:browser [-- --presses 600 --seed 7]
 import type { Fault } from '../devhost/faults';
 import type { DevHost } from '../devhost/server';
@@ -23,9 +30,21 @@ type Ending = 'crash' | 'close';
 type Plan = {
   host?: Fault[];
   end?:
-    | { how: Ending; during: 'vault write'; index: number; afterMs: number }
+    | { how: Ending; during: 'vault write'; index: number; at: Stage; hold?: Hold; afterMs: number }
     | { how: Ending; during: 'request'; afterMs: number };
 };
+/**
+ * How far a vault write has gone: handed to the file worker by the page, its record put in an
+ * IndexedDB transaction, or that transaction committed.
+ */
+type Stage = 'handed' | 'put' | 'committed';
+/**
+ * Where the file worker is held in the write the page is ended in, as a slow phone's worker may
+ * be busy there, so that the ending lands there. Held after the put, the transaction's commit is
+ * not yet asked for.
+ */
+type Hold = 'before the put' | 'after the put';
+const holdMs = 300;
 const plans: PlanTable<Plan> = [
   ['host drops the connection after taking it', 0.04, () => ({ host: [{ kind: 'drop' }, { kind: 'drop' }] })],
   ['host resets before reading it', 0.03, () => ({ host: [{ kind: 'reset' }, { kind: 'reset' }] })],
@@ -35,21 +54,47 @@ const plans: PlanTable<Plan> = [
     0.02,
     () => ({ host: [{ kind: 'status', status: 400, error: 'Modelo desconocido.' }] }),
   ],
+  // Most endings in a write are timed from its record's put, so that they land inside the commit.
   [
     'page crashed in a vault write',
-    0.12,
+    0.32,
     () => ({
-      end: { how: 'crash', during: 'vault write', index: oneOf([1, 2]), afterMs: oneOf([0, 0, 1, 3]) },
+      end: {
+        how: 'crash',
+        during: 'vault write',
+        index: oneOf([1, 2]),
+        ...oneOf<{ at: Stage; hold?: Hold; afterMs: number }>([
+          { at: 'handed', hold: 'before the put', afterMs: 0 },
+          { at: 'put', hold: 'after the put', afterMs: 0 },
+          { at: 'put', hold: 'after the put', afterMs: 0 },
+          { at: 'put', hold: 'after the put', afterMs: 0 },
+          { at: 'put', hold: 'after the put', afterMs: 5 },
+          { at: 'put', hold: 'after the put', afterMs: 20 },
+          { at: 'put', afterMs: 0 },
+          { at: 'committed', afterMs: 0 },
+        ]),
+      },
     }),
   ],
   [
     'page closed in a vault write',
     0.04,
-    () => ({ end: { how: 'close', during: 'vault write', index: oneOf([1, 2]), afterMs: 0 } }),
+    () => ({
+      end: {
+        how: 'close',
+        during: 'vault write',
+        index: oneOf([1, 2]),
+        ...oneOf<{ at: Stage; hold?: Hold }>([
+          { at: 'handed', hold: 'before the put' },
+          { at: 'put', hold: 'after the put' },
+        ]),
+        afterMs: 0,
+      },
+    }),
   ],
   [
     'page crashed with the request in flight',
-    0.08,
+    0.2,
     () => ({
       host: [{ kind: 'delay', ms: 1500 }],
       end: { how: 'crash', during: 'request', afterMs: random() < 0.5 ? 0 : 1 + Math.floor(random() * 20) },
@@ -63,6 +108,45 @@ const plans: PlanTable<Plan> = [
 ];
 
 const draw = planDraw(plans, random);
+
+/**
+ * Runs in the file worker before its own script: reports each put of the vault's record with the
+ * record's IV (fresh for every write), its transaction's commit, and each read of the record with
+ * the IV read ('' for none), through the worker's \`benchEvent\` binding. Set by the run,
+ * \`self.benchHold\` holds the worker \`ms\` before or after (\`after\`) the record's put number
+ * \`put\` counted from then on.
+ */
+const workerInstrumentation = `(() => {
+  const report = (event) => { if (typeof self.benchEvent === 'function') self.benchEvent(event); };
+  const hold = (after) => {
+    const planned = self.benchHold;
+    if (!planned) return;
+    if (!after) planned.seen = (planned.seen || 0) + 1;
+    if (planned.seen !== planned.put || planned.after !== after) return;
+    self.benchHold = undefined;
+    for (const until = performance.now() + planned.ms; performance.now() < until; );
+  };
+  const seal = (value) => value && value.iv instanceof Uint8Array
+    ? Array.from(value.iv, (byte) => byte.toString(16).padStart(2, '0')).join('') : '';
+  const isRecord = (store, key) => store.name === 'vault' && key === 'record';
+  const put = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (value, key) {
+    if (!isRecord(this, key)) return put.call(this, value, key);
+    hold(false);
+    const request = put.call(this, value, key);
+    const iv = seal(value);
+    report('vault put ' + iv);
+    this.transaction.addEventListener('complete', () => report('vault committed ' + iv));
+    hold(true);
+    return request;
+  };
+  const get = IDBObjectStore.prototype.get;
+  IDBObjectStore.prototype.get = function (key) {
+    const request = get.call(this, key);
+    if (isRecord(this, key)) request.addEventListener('success', () => report('vault read ' + seal(request.result)));
+    return request;
+  };
+})();`;
 
 /**
  * Runs in the page before its own scripts. Reports each write of the vault's record and each
@@ -147,6 +231,12 @@ let context: PipeContext | null = null;
 /** The page the guest uses now, and what its `benchEvent` reports go to. */
 let page: PipePage | null = null;
 let onEvent: (event: string) => void = () => {};
+/** The IV of the record the file worker last read ('' for none), null before any read. */
+let lastRead: string | null = null;
+const heard = (event: string) => {
+  if (event.startsWith('vault read ')) lastRead = event.slice('vault read '.length);
+  onEvent(event);
+};
 
 async function openPage(): Promise<PipePage> {
   const opened = await (context as PipeContext).newPage();
@@ -154,8 +244,9 @@ async function openPage(): Promise<PipePage> {
   await opened.send('Runtime.enable');
   await opened.send('Runtime.addBinding', { name: 'benchEvent' });
   opened.on('Runtime.bindingCalled', (params) => {
-    if (params.name === 'benchEvent') onEvent(String(params.payload));
+    if (params.name === 'benchEvent') heard(String(params.payload));
   });
+  await opened.instrumentWorkers(workerInstrumentation, 'benchEvent', heard);
   await opened.send('Page.addScriptToEvaluateOnNewDocument', { source: instrumentation });
   await opened.goto(`${host.origin}/`);
   page = opened;
@@ -201,7 +292,16 @@ async function newGuest(): Promise<string> {
 
 const outcomes = new Map<number, Outcome>();
 const credentials: string[] = [];
-const ended = { crash: 0, close: 0, inVaultWrite: 0, withRequestInFlight: 0, afterHostTookIt: 0 };
+const ended = { crash: 0, close: 0, afterHostTookIt: 0 };
+/** Where an ending landed against the vault write of the moment: 'none' when the press had none. */
+type Placement = Stage | 'none';
+/** How many endings landed where, by how and when the page was ended (`crash in a vault write: put`). */
+const placements = new Map<string, number>();
+const placed = (key: string) => {
+  placements.set(key, (placements.get(key) ?? 0) + 1);
+};
+/** The last ending, when it landed inside a commit: the IV its write put, checked at the next start. */
+let endedInCommit: { key: string; iv: string } | null = null;
 let unreadableVaults = 0;
 let extraPresses = 0;
 const startedAt = performance.now();
@@ -218,36 +318,60 @@ const jobsOfPress = (press: number) =>
 async function runPress(press: number, plan: Plan, resumed: boolean): Promise<Outcome | 'ended'> {
   const opened = page as PipePage;
   const prompt = pressPrompt(press);
-  let writes = 0;
+  /** This press's vault writes, in the order the page handed them to the worker. */
+  const writes: { stage: Stage; iv?: string }[] = [];
   let ending = false;
   // What waits on the page never answers once it has crashed: the press ends with the page instead.
   let pageGone: (value: 'ended') => void = () => {};
   const gone = new Promise<'ended'>((resolve) => {
     pageGone = resolve;
   });
-  const end = (how: Ending, afterMs: number, during: 'vault write' | 'request') => {
+  const end = (how: Ending, afterMs: number, during: 'vault write' | 'request', write: number) => {
     if (ending) return;
     ending = true;
     const now = () => {
-      if (during === 'vault write') ended.inVaultWrite++;
-      else {
-        ended.withRequestInFlight++;
-        if (jobsOfPress(press) > 0) ended.afterHostTookIt++;
-      }
+      if (during === 'request' && jobsOfPress(press) > 0) ended.afterHostTookIt++;
       ended[how]++;
-      endPage(how).then(() => pageGone('ended'));
+      endPage(how).then(() => {
+        // Nothing of the page reports after this: where the write stands now is where it ended.
+        const target = write === 0 ? writes.at(-1) : writes[write - 1];
+        const key = `${how} ${during === 'request' ? 'with the request in flight' : 'in a vault write'}: ${target?.stage ?? 'none'}`;
+        placed(key);
+        endedInCommit = target?.stage === 'put' ? { key, iv: target.iv ?? '' } : null;
+        pageGone('ended');
+      });
     };
     if (afterMs === 0) now();
     else setTimeout(now, afterMs);
   };
   const planned = resumed ? undefined : plan.end;
+  const reached = (index: number, stage: Stage) => {
+    if (planned?.during === 'vault write' && planned.index === index && planned.at === stage)
+      end(planned.how, planned.afterMs, 'vault write', index);
+  };
+  if (planned?.during === 'vault write' && planned.hold) {
+    await opened.evaluateInWorkers(
+      `self.benchHold = { put: ${planned.index}, after: ${planned.hold === 'after the put'}, ms: ${holdMs} }`,
+    );
+  }
   onEvent = (event) => {
+    const [, stage, iv] = /^vault (put|committed) (.*)$/.exec(event) ?? [];
     if (event === 'vault write') {
-      writes++;
-      if (planned?.during === 'vault write' && writes === planned.index)
-        end(planned.how, planned.afterMs, 'vault write');
+      writes.push({ stage: 'handed' });
+      reached(writes.length, 'handed');
+    } else if (stage === 'put') {
+      // The worker takes the page's writes in turn: the first not yet put is this one.
+      const index = writes.findIndex((write) => write.stage === 'handed');
+      if (index < 0) return;
+      writes[index] = { stage: 'put', iv };
+      reached(index + 1, 'put');
+    } else if (stage === 'committed') {
+      const index = writes.findIndex((write) => write.stage === 'put' && write.iv === iv);
+      if (index < 0) return;
+      writes[index] = { stage: 'committed', iv };
+      reached(index + 1, 'committed');
     } else if (event === 'submit' && planned?.during === 'request')
-      end(planned.how, planned.afterMs, 'request');
+      end(planned.how, planned.afterMs, 'request', 0);
   };
   const pressing = async (): Promise<Outcome> => {
     for (let attempt = 0; ; attempt++) {
@@ -303,8 +427,14 @@ try {
         break;
       }
       // Opened again, as the guest does after the app went away: from the vault alone.
+      lastRead = null;
       const opened = await openPage();
-      if (!(await started(opened))) {
+      const home = await started(opened);
+      // Set by the ending, which the compiler cannot see from here.
+      const inCommit = endedInCommit as { key: string; iv: string } | null;
+      if (inCommit && lastRead === inCommit.iv) placed(`${inCommit.key}, stored`);
+      endedInCommit = null;
+      if (!home) {
         unreadableVaults++;
         credential = '';
         break;
@@ -319,6 +449,27 @@ try {
   await host.stop();
 }
 
+/** Where the endings landed, each way of ending against the vault write of the moment. */
+function placementRows(): [string, number][] {
+  const rows: [string, number][] = [];
+  for (const how of ['crash', 'close'] as const) {
+    for (const during of ['in a vault write', 'with the request in flight']) {
+      const key = `${how} ${during}`;
+      const count = (placement: Placement | 'put, stored') => placements.get(`${key}: ${placement}`) ?? 0;
+      const total = (['none', 'handed', 'put', 'committed'] as const).reduce((sum, p) => sum + count(p), 0);
+      rows.push(
+        [`  ${how === 'crash' ? 'crashed' : 'closed'} ${during}`, total],
+        ['    before the write reached the database', count('handed')],
+        ["    inside the write's commit", count('put')],
+        ['      the write found stored at the next start', count('put, stored')],
+        ["    after the write's commit", count('committed')],
+      );
+      if (count('none') > 0) rows.push(['    with no vault write in the press', count('none')]);
+    }
+  }
+  return rows;
+}
+
 const exact = printReport({
   presses,
   host,
@@ -330,9 +481,8 @@ const exact = printReport({
     ['pages ended (crashed or closed)', ended.crash + ended.close],
     ['  crashed (Page.crash)', ended.crash],
     ['  closed', ended.close],
-    ['  in a vault write', ended.inVaultWrite],
-    ['  with the request in flight', ended.withRequestInFlight],
-    ['    the host had taken it at the end', ended.afterHostTookIt],
+    ...placementRows(),
+    ['host had the request when the page ended in flight', ended.afterHostTookIt],
     ['vaults unreadable after the page ended', unreadableVaults],
     ['presses again after "Envío sin confirmar"', extraPresses],
   ],
