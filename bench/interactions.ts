@@ -1,5 +1,5 @@
 // How fast the app answers a tap or a key on a slow phone: Chromium at 412 × 915 with the CPU
-// slowed 4×, the production build served by a stand-in host built for its origin. Each round starts
+// slowed 4× and 6× (a low-end phone), the production build served by a stand-in host built for its origin. Each round starts
 // the app afresh in a new profile and goes the guest's usual way: a few characters typed into the
 // welcome field, "Entrar con invitación", a few characters in the prompt, the character picker
 // opened, a character ticked, "Aplicar", the gallery, a creation's detail and back, the access tab
@@ -8,7 +8,10 @@
 // under 16 ms. Characters typed into the calibration page's field (bench/calibration) in the same
 // rounds are the yardstick for typing and show the machine's noise. Taps are finger touches, as on
 // a phone. Pages are driven over the DevTools pipe without the runtime domain (see devtools_pipe.ts).
-// Usage: npm run bench:interactions [-- --rounds N]
+// Each round goes both ways at every slowdown, so that the slowdowns meet the same machine load.
+// At the last (slowest) slowdown the low-end phone's budget is checked: every interaction's median at
+// most 1.25× the calibration page's typed character at that slowdown, and every max at most 100 ms.
+// Usage: npm run bench:interactions [-- --rounds N] [-- --slowdowns 4,6]
 import { parseArgs } from 'node:util';
 import type { DevHost } from '../devhost/server.ts';
 import { redeemedCredential, startAppHost, trustHostFlag } from '../e2e/app_host';
@@ -17,11 +20,16 @@ import { startCalibrationHost } from './calibration_page';
 import { buttonNamed, fieldLabelled, PipeBrowser, type PipePage } from './devtools_pipe';
 import { median, printTable, sorted } from './figures_table';
 
-const { values: options } = parseArgs({ options: { rounds: { type: 'string', default: '7' } } });
+const { values: options } = parseArgs({
+  options: { rounds: { type: 'string', default: '7' }, slowdowns: { type: 'string', default: '4,6' } },
+});
 const rounds = Number(options.rounds);
 if (!Number.isInteger(rounds) || rounds < 1) throw new Error('--rounds takes a whole number of rounds.');
+const slowdowns = [...new Set(options.slowdowns.split(',').map(Number))].sort((a, b) => a - b);
+if (slowdowns.some((rate) => !Number.isFinite(rate) || rate < 1)) {
+  throw new Error('--slowdowns takes CPU slowdown factors of 1 or more, separated by commas.');
+}
 const appOutDir = '.devhost/bench-interactions-dist';
-const cpuSlowdown = 4;
 /** Characters typed into each field per round, one measured interaction each. */
 const typed = 'hola';
 /** Below this the browser reports no entry. */
@@ -29,6 +37,8 @@ const durationThreshold = 16;
 /** Wall time left after each interaction's outcome, for its entries to arrive and the page to calm. */
 const settleMs = 700;
 const target = { ms: 100, typingRatio: 1.2 };
+/** The low-end phone's budget, checked at the slowest slowdown. */
+const lowEndBudget = { medianRatio: 1.25, maxMs: 100 };
 
 /**
  * Runs in the page before its own scripts: keeps, for every interaction, its longest Event Timing
@@ -121,7 +131,7 @@ async function typeInto(page: PipePage, figures: Figures, name: string, field: s
 }
 
 /** A new page of a new profile, slowed down as the phone, with the interactions recorded. */
-async function freshPage(browser: PipeBrowser) {
+async function freshPage(browser: PipeBrowser, cpuSlowdown: number) {
   const context = await browser.newContext();
   const page = await context.newPage();
   await page.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
@@ -129,8 +139,13 @@ async function freshPage(browser: PipeBrowser) {
   return { context, page };
 }
 
-async function calibrationRound(browser: PipeBrowser, origin: string, figures: Figures): Promise<void> {
-  const { context, page } = await freshPage(browser);
+async function calibrationRound(
+  browser: PipeBrowser,
+  cpuSlowdown: number,
+  origin: string,
+  figures: Figures,
+): Promise<void> {
+  const { context, page } = await freshPage(browser, cpuSlowdown);
   try {
     await page.goto(`${origin}/`);
     const field = fieldLabelled('Enlace de invitación');
@@ -173,8 +188,13 @@ function seedCreations(host: DevHost, token: string): { credential: string; gues
   return { credential, guestId };
 }
 
-async function appRound(browser: PipeBrowser, host: DevHost, figures: Figures): Promise<void> {
-  const { context, page } = await freshPage(browser);
+async function appRound(
+  browser: PipeBrowser,
+  cpuSlowdown: number,
+  host: DevHost,
+  figures: Figures,
+): Promise<void> {
+  const { context, page } = await freshPage(browser, cpuSlowdown);
   try {
     await page.goto(`${host.origin}/`);
     const enter = buttonNamed('', 'Entrar con invitación');
@@ -247,18 +267,77 @@ const ms = (value: number) =>
   value < durationThreshold ? `< ${durationThreshold} ms` : `${Math.round(value)} ms`;
 const ratio = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : '—');
 
+const calibrationName = 'a typed character, calibration page';
+
+/** Prints one slowdown's table and its calibration page's typed character. */
+function report(cpuSlowdown: number, figures: Figures): void {
+  const calibration = figures.get(calibrationName) ?? [];
+  const calibrationMedian = median(calibration);
+  const interactions = [...figures].filter(([name]) => name !== calibrationName);
+  console.log(
+    `\nEvent Timing, the longest entry of each interaction; 412 × 915, CPU ${cpuSlowdown}×, ${rounds} fresh starts, ${typed.length} characters per field and round (under ${durationThreshold} ms the browser reports none):`,
+  );
+  printTable(
+    ['interaction', 'median', 'max', 'samples', 'target', `median / calibration`],
+    interactions.map(([name, values]) => {
+      const typing = name.startsWith('a typed character');
+      return [
+        name,
+        ms(median(values)),
+        ms(Math.max(...values)),
+        String(values.length),
+        typing ? `≤ ${target.typingRatio}× calibration` : `≤ ${target.ms} ms`,
+        ratio(Math.max(median(values), durationThreshold) / Math.max(calibrationMedian, durationThreshold)),
+      ];
+    }),
+  );
+  const [min, max] = [sorted(calibration)[0] ?? Number.NaN, sorted(calibration).at(-1) ?? Number.NaN];
+  console.log(
+    `Calibration page's typed character at CPU ${cpuSlowdown}×: median ${ms(calibrationMedian)}, min – max ${ms(min)} – ${ms(max)}, ${calibration.length} samples`,
+  );
+}
+
+/** Prints whether the low-end budget holds at `cpuSlowdown`, and by how much each miss misses. */
+function checkBudget(cpuSlowdown: number, figures: Figures): void {
+  const calibrationMedian = median(figures.get(calibrationName) ?? []);
+  const budgetMedian = lowEndBudget.medianRatio * Math.max(calibrationMedian, durationThreshold);
+  const interactions = [...figures].filter(([name]) => name !== calibrationName);
+  const misses = interactions.flatMap(([name, values]) => {
+    const found: string[] = [];
+    const middle = Math.max(median(values), durationThreshold);
+    if (middle > budgetMedian) {
+      found.push(
+        `${name}: median ${ms(middle)}, ${Math.round(middle - budgetMedian)} ms over ${lowEndBudget.medianRatio}× calibration (${Math.round(budgetMedian)} ms)`,
+      );
+    }
+    const longest = Math.max(...values);
+    if (longest > lowEndBudget.maxMs) {
+      found.push(
+        `${name}: max ${ms(longest)}, ${Math.round(longest - lowEndBudget.maxMs)} ms over ${lowEndBudget.maxMs} ms`,
+      );
+    }
+    return found;
+  });
+  console.log(
+    `\nThe low-end phone's budget at CPU ${cpuSlowdown}× (every median ≤ ${lowEndBudget.medianRatio}× the calibration page's typed character, ${Math.round(budgetMedian)} ms; every max ≤ ${lowEndBudget.maxMs} ms): ${misses.length === 0 ? 'it holds' : 'it is missed'}`,
+  );
+  for (const miss of misses) console.log(`  ${miss}`);
+}
+
 const started = performance.now();
 const host = await startAppHost({ outDir: appOutDir });
 const calibrationHost = await startCalibrationHost();
 const browser = await PipeBrowser.launch(chromiumExecutable(), [...chromiumArgs, trustHostFlag(host)]);
-const figures: Figures = new Map();
+const figuresAt = new Map<number, Figures>(slowdowns.map((rate) => [rate, new Map()]));
 try {
   for (let round = 1; round <= rounds; round++) {
-    await calibrationRound(browser, calibrationHost.origin, figures);
-    await appRound(browser, host, figures);
-    console.log(
-      `round ${round}: ${[...figures].map(([name, values]) => `${name} ${ms(values.at(-1) ?? 0)}`).join(', ')}`,
-    );
+    for (const [cpuSlowdown, figures] of figuresAt) {
+      await calibrationRound(browser, cpuSlowdown, calibrationHost.origin, figures);
+      await appRound(browser, cpuSlowdown, host, figures);
+      console.log(
+        `round ${round}, CPU ${cpuSlowdown}×: ${[...figures].map(([name, values]) => `${name} ${ms(values.at(-1) ?? 0)}`).join(', ')}`,
+      );
+    }
   }
 } finally {
   await browser.close();
@@ -266,31 +345,7 @@ try {
   await calibrationHost.stop();
 }
 
-const calibrationName = 'a typed character, calibration page';
-const calibration = figures.get(calibrationName) ?? [];
-const calibrationMedian = median(calibration);
-console.log(
-  `\nEvent Timing, the longest entry of each interaction; 412 × 915, CPU ${cpuSlowdown}×, ${rounds} fresh starts, ${typed.length} characters per field and round (under ${durationThreshold} ms the browser reports none):`,
-);
-printTable(
-  ['interaction', 'median', 'max', 'samples', 'target'],
-  [...figures]
-    .filter(([name]) => name !== calibrationName)
-    .map(([name, values]) => {
-      const typing = name.startsWith('a typed character');
-      return [
-        name,
-        ms(median(values)),
-        ms(Math.max(...values)),
-        String(values.length),
-        typing
-          ? `≤ ${target.typingRatio}× calibration (${ratio(Math.max(median(values), durationThreshold) / Math.max(calibrationMedian, durationThreshold))})`
-          : `≤ ${target.ms} ms`,
-      ];
-    }),
-);
-const [min, max] = [sorted(calibration)[0] ?? Number.NaN, sorted(calibration).at(-1) ?? Number.NaN];
-console.log(
-  `\nMachine noise (${calibrationName}): median ${ms(calibrationMedian)}, min – max ${ms(min)} – ${ms(max)}, ${calibration.length} samples`,
-);
+for (const [cpuSlowdown, figures] of figuresAt) report(cpuSlowdown, figures);
+const slowest = slowdowns.at(-1) as number;
+checkBudget(slowest, figuresAt.get(slowest) as Figures);
 console.log(`Run time ${((performance.now() - started) / 1000).toFixed(1)} s`);
