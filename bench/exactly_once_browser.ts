@@ -10,7 +10,7 @@
 // it. The vault is kept by the file worker, so the run watches the worker's own IndexedDB calls
 // over the DevTools protocol, and holds the worker a while before or after the put of a write
 // planned to be ended there, since the page goes some 30 ms after it is asked to and a commit takes
-// about one. An ending inside a commit is then checked against the record the next start reads,
+// about a millisecond. An ending inside a commit is then checked against the record the next start reads,
 // to tell whether the write was stored all the same.
 // Usage: npm run bench:exactly-once:browser [-- --presses 600 --seed 7]
 import type { Fault } from '../devhost/faults';
