@@ -198,7 +198,8 @@ describe('the gallery in Chromium against the stand-in host', () => {
 
     await detail.getByRole('button', { name: 'Compartir' }).click();
     await expect.poll(() => page.evaluate(() => window.shareCalls?.length)).toBe(2);
-    const fileName = `guest_${guest.guestId}_${id}_0.png`;
+    // The shared file bears the name of the downloaded one.
+    const fileName = `Solvane_${id}.png`;
     expect(await page.evaluate(() => window.shareCalls)).toEqual([
       { call: 'canShare', files: [{ name: fileName, type: 'image/png' }] },
       { call: 'share', active: true, files: [{ name: fileName, type: 'image/png', sha256: sha256(png) }] },

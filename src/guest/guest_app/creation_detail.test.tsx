@@ -255,7 +255,8 @@ describe('saving and sharing', () => {
       const file = cacheFile(access, id);
       expect(channel.calls[0]).toEqual({
         method,
-        args: method === 'saveImage' ? { path: file, name: `Solvane_${id}.png` } : { path: file },
+        // Both under the one display name: a shared picture is named as a saved one.
+        args: { path: file, name: `Solvane_${id}.png` },
       });
       expect(['Descargar', 'Compartir'].map((name) => controlState(pageButton(name)))).toEqual([
         'disabled',
@@ -269,12 +270,7 @@ describe('saving and sharing', () => {
       channel.release();
       await waitFor(() => expect(controlState(pageButton('Descargar'))).toBe('enabled'));
       expect(controlState(pageButton('Compartir'))).toBe('enabled');
-      const copy = await fs.readFile(
-        path.join(
-          env.temp.downloadsDirectory,
-          method === 'saveImage' ? `Solvane_${id}.png` : path.basename(file),
-        ),
-      );
+      const copy = await fs.readFile(path.join(env.temp.downloadsDirectory, `Solvane_${id}.png`));
       expect(copy.equals(env.host.imageOf(String(access.credential), id))).toBe(true);
       expect(imageRequests()).toHaveLength(1);
       expect(screen.queryByRole('alert')).toBeNull();
