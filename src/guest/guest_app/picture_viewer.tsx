@@ -2,11 +2,22 @@ import CloseIcon from '@mui/icons-material/Close';
 import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
-import { useMemo } from 'react';
+import Typography from '@mui/material/Typography';
+import { useId, useMemo } from 'react';
 import { usePinchZoom } from '../../ui/use_pinch_zoom';
 import type { HostJob } from '../host_data';
 import type { GuestHomeState } from './home_state';
 import { JobPicture } from './job_picture';
+
+/** Out of sight, but read out. */
+const hiddenStyle = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  overflow: 'hidden',
+  clipPath: 'inset(50%)',
+  whiteSpace: 'nowrap',
+} as const;
 
 /**
  * The job's picture on a black screen of its own, whole at first; two fingers zoom it and move it,
@@ -14,6 +25,7 @@ import { JobPicture } from './job_picture';
  */
 function PictureViewer({ job, close }: { job: HostJob; close: () => void }) {
   const { zoom, handlers } = usePinchZoom();
+  const titleId = useId();
   // The same element at every zoom: only the box around it moves.
   const picture = useMemo(() => <JobPicture job={job} full />, [job]);
   return (
@@ -21,13 +33,13 @@ function PictureViewer({ job, close }: { job: HostJob; close: () => void }) {
       fullScreen
       open
       onClose={() => close()}
-      slotProps={{
-        paper: {
-          'aria-label': 'Imagen a pantalla completa',
-          sx: { bgcolor: '#000', borderRadius: 0, minWidth: 0, maxWidth: 'none' },
-        },
-      }}
+      aria-labelledby={titleId}
+      slotProps={{ paper: { sx: { bgcolor: '#000', borderRadius: 0, minWidth: 0, maxWidth: 'none' } } }}
     >
+      {/* The screen is the picture alone; its title is for assistive technology. */}
+      <Typography id={titleId} component="h2" sx={hiddenStyle}>
+        Imagen a pantalla completa
+      </Typography>
       <Box {...handlers} sx={{ position: 'absolute', inset: 0, overflow: 'hidden', touchAction: 'none' }}>
         <Box
           sx={{ position: 'absolute', inset: 0, transformOrigin: '0 0' }}
