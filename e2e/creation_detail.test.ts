@@ -66,11 +66,21 @@ const pictureWidth = (page: Page) =>
     .evaluate((canvas) => canvas.getBoundingClientRect().width);
 
 describe('the creation detail as a media page', () => {
-  it.each([...phoneScreens, { width: 1024, height: 1366 }])(
-    'keeps its four actions on screen at $width × $height with a 2,000-character prompt',
-    async (viewport) => {
+  it.each([
+    ...phoneScreens.map((screen) => ({ ...screen, text: 100 })),
+    { width: 1024, height: 1366, text: 100 },
+    { width: 360, height: 640, text: 130 },
+  ])(
+    'keeps its four actions on screen at $width × $height, text at $text %, with a 2,000-character prompt',
+    async ({ text, ...viewport }) => {
       const page = await app.openPhone();
       await page.setViewportSize(viewport);
+      // Larger text, as the phone's font size setting gives it: the app's sizes are in rem.
+      await page.addInitScript((percent) => {
+        document.addEventListener('DOMContentLoaded', () => {
+          document.documentElement.style.fontSize = `${percent}%`;
+        });
+      }, text);
       await galleryWith(page, [longestPrompt]);
       await openDetail(page, longestPrompt);
       const places = await detailPage(page).evaluate((dialog, names) => {
@@ -89,7 +99,10 @@ describe('the creation detail as a media page', () => {
       expect(places).toEqual(actions.map((name) => ({ name, shown: true })));
       // The whole prompt is there, to scroll through above the actions.
       expect(await detailPage(page).getByText(longestPrompt).count()).toBe(1);
-      await saveStillScreenshot(page, `creation_detail/actions_${viewport.width}x${viewport.height}`);
+      await saveStillScreenshot(
+        page,
+        `creation_detail/actions_${viewport.width}x${viewport.height}_text_${text}`,
+      );
     },
   );
 
