@@ -97,7 +97,10 @@ function CreationDetail({ job: tapped, close }: CreationDetailProps) {
       </AppBar>
       <Box
         {...handlers}
-        // Its own height is what the picture may fill: a landscape screen shows it whole.
+        // Another creation starts at its top.
+        key={job.id}
+        // Its own height is what the picture may fill, so that a landscape screen shows it whole. The
+        // browser scrolls it upright and leaves the sideways moves to the swipe.
         sx={{
           flex: 1,
           minHeight: 0,
@@ -108,7 +111,6 @@ function CreationDetail({ job: tapped, close }: CreationDetailProps) {
         }}
       >
         <Stack
-          key={job.id}
           spacing={2}
           sx={{ width: '100%', maxWidth: 720, mx: 'auto', px: 2.5, py: 3 }}
           style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
