@@ -173,9 +173,15 @@ describe('accessibility of every screen', () => {
     await scan(page, 'character picker');
   });
 
-  it('the gallery, and the detail page of a finished job', async ({ skip }) => {
+  it('the gallery, empty and with a finished job; the detail page and its picture full screen', async ({
+    skip,
+  }) => {
     const page = await openPhone();
     await openHome(page);
+    await destination(page, 'Galería').click();
+    await shown(page.getByText('Tus imágenes aparecerán aquí.'));
+    await scan(page, 'gallery, empty');
+    await page.getByRole('main').getByRole('button', { name: 'Generar' }).click();
     await sendJob(page);
     app.host.runUntilIdle();
     await page.getByRole('button', { name: 'Actualizar' }).click();
@@ -197,6 +203,17 @@ describe('accessibility of every screen', () => {
     await tile.click();
     expect(await layerOpened(page, before)).toBe(true);
     await scan(page, 'creation detail');
+
+    await page
+      .getByRole('dialog', { name: 'Tu creación' })
+      .getByRole('button', { name: 'Ver a pantalla completa' })
+      .click();
+    await shown(
+      page
+        .getByRole('dialog', { name: 'Imagen a pantalla completa' })
+        .getByRole('img', { name: 'Imagen de tu creación' }),
+    );
+    await scan(page, 'creation detail, picture full screen');
   });
 
   it.each([
@@ -238,6 +255,12 @@ describe('accessibility of every screen', () => {
     const detailPage = page.getByRole('dialog', { name: 'Tu creación' });
     await shown(detailPage.getByRole('img', { name: 'Imagen de tu creación' }));
     await scan(page, `creation detail, ${size}`);
+    await detailPage.getByRole('button', { name: 'Ver a pantalla completa' }).click();
+    const fullScreen = page.getByRole('dialog', { name: 'Imagen a pantalla completa' });
+    await shown(fullScreen.getByRole('img', { name: 'Imagen de tu creación' }));
+    await scan(page, `picture full screen, ${size}`);
+    await fullScreen.getByRole('button', { name: 'Cerrar' }).click();
+    await fullScreen.waitFor({ state: 'detached' });
     await detailPage.getByRole('button', { name: 'Atrás' }).click();
     await detailPage.waitFor({ state: 'detached' });
 

@@ -195,13 +195,14 @@ describe('the character picker in Chromium', () => {
       { label: 'Icono de Lucía Albaricoque', decodedWidth: 0, box: [], look: 'rgb(41, 38, 48)' },
       { label: 'Icono de Bruno Escarcha', decodedWidth: 144, box: [0, 0, 48, 48], look: '' },
       { label: 'Icono de Amaya Retama', decodedWidth: 231, box: [-14.4, -9.6, 76.8, 96], look: '' },
-      { label: 'Icono de Doña Celestina Ruiz-Olmo', decodedWidth: 0, box: [], look: 'DC and a badge' },
+      // Initials from the name shown beside them: the row reads "Celestina RuizOlmo Krea2".
+      { label: 'Icono de Doña Celestina Ruiz-Olmo', decodedWidth: 0, box: [], look: 'CR and a badge' },
       { label: 'Icono de Kiriyama Sora (霧山 空)', decodedWidth: 0, box: [], look: 'KS and a badge' },
       {
         label: 'Icono de invitada_sin_ficha_krea2.safetensors',
         decodedWidth: 0,
         box: [],
-        look: 'I and a badge',
+        look: 'IS and a badge',
       },
     ]);
     expect(

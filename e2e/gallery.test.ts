@@ -198,7 +198,8 @@ describe('the gallery in Chromium against the stand-in host', () => {
 
     await detail.getByRole('button', { name: 'Compartir' }).click();
     await expect.poll(() => page.evaluate(() => window.shareCalls?.length)).toBe(2);
-    const fileName = `guest_${guest.guestId}_${id}_0.png`;
+    // The shared file bears the name of the downloaded one.
+    const fileName = `Solvane_${id}.png`;
     expect(await page.evaluate(() => window.shareCalls)).toEqual([
       { call: 'canShare', files: [{ name: fileName, type: 'image/png' }] },
       { call: 'share', active: true, files: [{ name: fileName, type: 'image/png', sha256: sha256(png) }] },
@@ -339,7 +340,7 @@ describe('the gallery in Chromium against the stand-in host', () => {
     await snap(page, '5_after_removal');
   });
 
-  it("fits the detail's picture to the visible height in landscape, its buttons one short scroll below", async () => {
+  it("fits the detail's picture to the visible height in landscape, between the app bar and its actions", async () => {
     const page = await app.openPhone();
     await galleryWith(page, [request('Un faro en apaisado', 768, 1024)]);
     await pictureDrawn(page, 'Un faro en apaisado');
@@ -350,18 +351,18 @@ describe('the gallery in Chromium against the stand-in host', () => {
     await shown(download);
     const place = await detail.evaluate((dialog) => {
       // The picture's box, which holds its ratio.
-      const canvas = [...dialog.querySelectorAll('div')]
+      const canvas = [...dialog.querySelectorAll('button')]
         .find((box) => getComputedStyle(box).aspectRatio !== 'auto')
         ?.getBoundingClientRect();
       const button = [...dialog.querySelectorAll('button')].find((b) => b.textContent === 'Descargar');
-      return { picture: canvas, buttonBottom: button?.getBoundingClientRect().bottom ?? 0 };
+      return { picture: canvas, button: button?.getBoundingClientRect() };
     });
-    // Contained: the whole picture under the app bar, at its own ratio, with the page at its top.
+    // Contained: the whole picture under the app bar and above the actions, at its own ratio.
     expect(place.picture?.top).toBeGreaterThanOrEqual(64);
-    expect(place.picture?.bottom).toBeLessThanOrEqual(412);
+    expect(place.picture?.bottom).toBeLessThanOrEqual(place.button?.top ?? 0);
     expect(Math.round(((place.picture?.width ?? 0) / (place.picture?.height ?? 1)) * 100)).toBe(75);
-    // The buttons within less than one more screen.
-    expect(place.buttonBottom).toBeLessThan(2 * 412 - 64);
+    // The actions on screen, without a scroll.
+    expect(place.button?.bottom).toBeLessThanOrEqual(412);
     await snap(page, '6_detail_landscape');
   });
 });

@@ -442,7 +442,7 @@ describe('files channel', () => {
       Reflect.deleteProperty(Navigator.prototype, 'canShare');
     });
     await openFixture();
-    const settled = await call('files', 'shareImage', { path: await writeImage() });
+    const settled = await call('files', 'shareImage', { path: await writeImage(), name: 'Solvane_a.png' });
     expect(settled.error).toMatchObject({
       name: 'PlatformException',
       message: 'Este navegador no puede compartir imágenes.',
@@ -473,10 +473,12 @@ describe('files channel', () => {
       });
     }, name);
     await openFixture();
-    expect(await call('files', 'shareImage', { path: await writeImage() })).toEqual(answer);
+    expect(await call('files', 'shareImage', { path: await writeImage(), name: 'Solvane_a.png' })).toEqual(
+      answer,
+    );
   });
 
-  it('"shareImage" hands the image to Web Share as a PNG file', async () => {
+  it('"shareImage" hands the image to Web Share as a PNG file under the display name', async () => {
     await page.addInitScript(() => {
       const shared: unknown[] = [];
       Object.assign(window, { shared });
@@ -496,9 +498,10 @@ describe('files channel', () => {
     });
     await openFixture();
     const path = await writeImage();
-    expect(await call('files', 'shareImage', { path })).toEqual({ value: null });
+    const name = 'Solvane_0123456789abcdef0123456789abcdef.png';
+    expect(await call('files', 'shareImage', { path, name })).toEqual({ value: null });
     const shared = await page.evaluate(() => (window as unknown as { shared: unknown[] }).shared);
-    expect(shared).toEqual([{ isFile: true, name: 'picture.png', type: 'image/png', bytes: pngBytes }]);
+    expect(shared).toEqual([{ isFile: true, name, type: 'image/png', bytes: pngBytes }]);
   });
 });
 

@@ -132,7 +132,7 @@ describe('the home on phone screens', () => {
     await page.keyboard.press('Escape');
     await sheet.waitFor({ state: 'detached' });
 
-    // The detail's picture fits the screen's height; its buttons are at most half a screen further.
+    // The detail's picture fits the screen's height; its actions stay on screen.
     seedFinishedPicture(app.host, guest);
     await page.getByRole('button', { name: 'Actualizar' }).tap();
     await destination(page, 'Galería').tap();
@@ -149,13 +149,18 @@ describe('the home on phone screens', () => {
     expect(shownPicture.y).toBeGreaterThanOrEqual(bar.y + bar.height);
     expect(shownPicture.y + shownPicture.height).toBeLessThanOrEqual(viewport.height);
     expect(shownPicture.width / shownPicture.height).toBeCloseTo(768 / 1024, 2);
-    // Upright, the picture still spans the page's width.
-    if (!wide) expect(shownPicture.width).toBeCloseTo(viewport.width - 40, 0);
     const remove = (await detailPage.getByRole('button', { name: 'Eliminar' }).boundingBox()) as {
       y: number;
       height: number;
     };
-    expect(remove.y + remove.height - viewport.height).toBeLessThanOrEqual(viewport.height / 2);
+    // Whole above the bar of actions, which is on screen.
+    const download = (await detailPage.getByRole('button', { name: 'Descargar' }).boundingBox()) as {
+      y: number;
+    };
+    expect(shownPicture.y + shownPicture.height).toBeLessThanOrEqual(download.y);
+    expect(remove.y + remove.height).toBeLessThanOrEqual(viewport.height);
+    // Upright, the picture spans the page's width, or nearly where the room between the bars is short.
+    if (!wide) expect(shownPicture.width).toBeGreaterThanOrEqual(0.9 * (viewport.width - 40));
     await snap('4_detail');
   });
 });

@@ -45,8 +45,8 @@ describe('AndroidFiles', () => {
     const image = new LocalFile(path.join(directory.path, 'guest_a_b_0.png'));
     await image.writeBytes(Uint8Array.of(137, 80, 78, 71));
     expect(await AndroidFiles.save(image, 'Solvane_b.png')).toBe(true);
-    await AndroidFiles.share(image);
-    expect((await fs.readdir(temp.downloadsDirectory)).sort()).toEqual(['Solvane_b.png', 'guest_a_b_0.png']);
+    await AndroidFiles.share(image, 'Solvane_c.png');
+    expect((await fs.readdir(temp.downloadsDirectory)).sort()).toEqual(['Solvane_b.png', 'Solvane_c.png']);
     expect([...(await fs.readFile(path.join(temp.downloadsDirectory, 'Solvane_b.png')))]).toEqual([
       137, 80, 78, 71,
     ]);

@@ -19,8 +19,8 @@ export const AndroidFiles = {
     return (await channel.invokeMethod('saveImage', { path: file.path, name })) === true;
   },
 
-  /** Opens the system share sheet for `file`. */
-  async share(file: LocalFile): Promise<void> {
-    await channel.invokeMethod('shareImage', { path: file.path });
+  /** Opens the system share sheet for `file`, handed over under `name` (the one a saved copy gets). */
+  async share(file: LocalFile, name: string): Promise<void> {
+    await channel.invokeMethod('shareImage', { path: file.path, name });
   },
 };

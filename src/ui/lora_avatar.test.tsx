@@ -127,6 +127,19 @@ describe('the label and the initials', () => {
     expect(within(inside).getByText(initials)).toBeTruthy();
   });
 
+  it.each([
+    { name: 'Celestina RuizOlmo Krea2', initials: 'CR' },
+    { name: '  ', initials: '?' },
+  ])(
+    'shown with the name "$name", takes its initials from it and keeps its own label',
+    ({ name, initials }) => {
+      const view = render(<LoraAvatar file="Celestina_RuizOlmo_Krea2.safetensors" name={name} size={48} />);
+      const avatar = view.container.firstElementChild as HTMLElement;
+      expect(avatar.getAttribute('aria-label')).toBe('Icono de Doña Celestina Ruiz-Olmo');
+      expect(within(avatar).getByText(initials)).toBeTruthy();
+    },
+  );
+
   it('takes the first two words only, and upper-cases without a locale', () => {
     expect(loraInitials('capitana yoli brandt')).toBe('CY');
     expect(loraInitials('ilse ıris')).toBe('II');

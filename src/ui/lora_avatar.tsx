@@ -70,13 +70,16 @@ export interface LoraAvatarProps {
   file: string;
   /** The edge in logical pixels. */
   size: number;
+  /** The name shown beside the avatar, which its initials then come from. */
+  name?: string;
 }
 
 /**
  * The square that stands for a LoRA file: a portrait from the app's catalog when the file has one,
- * otherwise its initials on a tint of its own with a badge for its category.
+ * otherwise its initials on a tint of its own with a badge for its category. Its initials are those
+ * of the name shown beside it, where there is one: the catalog may know the file by another.
  */
-export function LoraAvatar({ file, size }: LoraAvatarProps) {
+export function LoraAvatar({ file, size, name }: LoraAvatarProps) {
   const unit = size / designEdge;
   const entry = LoraCatalog.find(file);
   const label = entry ? entry.displayName : LoraCatalog.basename(file);
@@ -100,7 +103,7 @@ export function LoraAvatar({ file, size }: LoraAvatarProps) {
           sx={{ lineHeight: 1, whiteSpace: 'nowrap' }}
           style={{ color: rgba(tint), fontSize: (29 * size) / 100, fontWeight: 600 }}
         >
-          {loraInitials(label) || '?'}
+          {loraInitials(name ?? label) || '?'}
         </Box>
         <Badge
           style={{

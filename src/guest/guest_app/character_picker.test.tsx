@@ -59,7 +59,7 @@ async function apply(user: User, home: GuestHomeState) {
   const count = home.snapshot.form.loraWeights.size;
   await waitFor(() =>
     expect(screen.getByRole('button', { name: /^Personajes/ }).textContent).toContain(
-      count === 0 ? 'Añadir personaje' : `${count} seleccionados`,
+      count === 0 ? 'Añadir personaje' : count === 1 ? '1 seleccionado' : `${count} seleccionados`,
     ),
   );
 }
@@ -84,6 +84,9 @@ describe('the character picker', () => {
       within(sheet()).getByRole('img', { name: 'Icono de invitada_sin_ficha_krea2.safetensors' }),
     ).toBeTruthy();
     expect(applyButton().textContent).toBe('Aplicar · 0/3');
+    // Initials come from the name beside them, not from the catalog's own name of the file.
+    const celestinaRow = within(sheet()).getByRole('checkbox', { name: celestina.name }).closest('li');
+    expect(within(celestinaRow as HTMLElement).getByRole('img').textContent).toBe('CR');
 
     for (const lora of [amaya, lucia, kiriyama]) await user.click(tickBox(lora.name));
     expect(applyButton().textContent).toBe('Aplicar · 3/3');
@@ -110,6 +113,13 @@ describe('the character picker', () => {
     await openPicker(user);
     await user.click(tickBox(lucia.name));
     await user.click(tickBox(bruno.name));
+    // Each slider is labelled with its character's name in a text of its own, not in a hidden name only.
+    for (const lora of [lucia, bruno]) {
+      await waitFor(() => slider(lora.name));
+      const label = document.getElementById(String(slider(lora.name).getAttribute('aria-labelledby')));
+      expect(label?.textContent).toBe(`Peso de ${lora.name}`);
+      expect(label?.closest('[aria-hidden="true"]')).toBeNull();
+    }
     await nudge(user, lucia.name, 3);
     expect(weightOf(lucia.name)).toBe(0.95);
     expect(slider(lucia.name).getAttribute('aria-valuetext')).toBe('0.95');

@@ -273,7 +273,7 @@ const CharacterRow = memo(function CharacterRow({
   return (
     <>
       <Box component="label" sx={rowStyle}>
-        <LoraAvatar file={entry.file} size={48} />
+        <LoraAvatar file={entry.file} name={entry.name} size={48} />
         <Typography id={nameId} variant="bodyLarge" sx={twoLines}>
           {name}
         </Typography>
@@ -286,30 +286,39 @@ const CharacterRow = memo(function CharacterRow({
       </Box>
       {ticked && sliderShown && (
         // A drag on the slider is not a drag of the sheet.
-        <Box
-          sx={{ display: 'flex', alignItems: 'center', gap: 2, pl: 1.5 }}
-          onTouchStart={(event) => event.stopPropagation()}
-        >
-          <Slider
-            aria-label={`Peso de ${name}`}
-            // A reused weight off the range shows at its end until it is moved.
-            value={Math.min(Math.max(weight, 0), maxWeight)}
-            min={0}
-            max={maxWeight}
-            step={weightStep}
-            valueLabelDisplay="auto"
-            valueLabelFormat={() => weight.toFixed(2)}
-            getAriaValueText={() => weight.toFixed(2)}
-            onChange={(_event, value) => setWeight(id, value as number)}
-          />
-          {/* The slider tells assistive technology its weight itself. */}
+        <Box sx={{ pl: 1.5 }} onTouchStart={(event) => event.stopPropagation()}>
+          {/* The slider's name, on screen as well as for assistive technology. */}
           <Typography
-            variant="labelLarge"
-            aria-hidden
-            sx={{ minWidth: 48, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
+            id={`${nameId}-weight`}
+            variant="labelMedium"
+            color="text.secondary"
+            noWrap
+            component="div"
           >
-            {weight.toFixed(2)}
+            {`Peso de ${name}`}
           </Typography>
+          <Box sx={{ display: 'flex', alignItems: 'center', gap: 2 }}>
+            <Slider
+              aria-labelledby={`${nameId}-weight`}
+              // A reused weight off the range shows at its end until it is moved.
+              value={Math.min(Math.max(weight, 0), maxWeight)}
+              min={0}
+              max={maxWeight}
+              step={weightStep}
+              valueLabelDisplay="auto"
+              valueLabelFormat={() => weight.toFixed(2)}
+              getAriaValueText={() => weight.toFixed(2)}
+              onChange={(_event, value) => setWeight(id, value as number)}
+            />
+            {/* The slider tells assistive technology its weight itself. */}
+            <Typography
+              variant="labelLarge"
+              aria-hidden
+              sx={{ minWidth: 48, textAlign: 'center', fontVariantNumeric: 'tabular-nums' }}
+            >
+              {weight.toFixed(2)}
+            </Typography>
+          </Box>
         </Box>
       )}
     </>

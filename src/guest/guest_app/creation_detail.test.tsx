@@ -1,6 +1,6 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import { screen, waitFor, within } from '@testing-library/react';
+import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { appLoraCatalogFile, loadCatalog } from '../../../devhost/catalog';
 import type { Fault } from '../../../devhost/server';
@@ -177,6 +177,100 @@ describe('the creation detail', () => {
   });
 });
 
+/** A finger's sideways swipe over `element`, from `fromX` to `toX`, as pointer events. */
+function swipe(element: HTMLElement, fromX: number, toX: number) {
+  const at = (clientX: number) => ({
+    pointerId: 7,
+    pointerType: 'touch',
+    isPrimary: true,
+    clientX,
+    clientY: 300,
+  });
+  fireEvent.pointerDown(element, at(fromX));
+  for (const x of [fromX + (toX - fromX) / 4, fromX + (toX - fromX) / 2, toX])
+    fireEvent.pointerMove(element, at(x));
+  fireEvent.pointerUp(element, at(toX));
+}
+
+describe('the creation detail as a media page', () => {
+  const viewer = () => screen.queryByRole('dialog', { name: 'Imagen a pantalla completa' });
+
+  it('opens its picture full screen, a layer of its own that the back action or "Cerrar" closes', async () => {
+    const { user } = await openGallery(oneJob());
+    const dialog = await openDetail(user);
+    const entries = history.length;
+    await user.click(within(dialog).getByRole('button', { name: 'Ver a pantalla completa' }));
+    const shown = await screen.findByRole('dialog', { name: 'Imagen a pantalla completa' });
+    expect(await within(shown).findByRole('img', { name: 'Imagen de tu creación' })).toBeTruthy();
+    expect(history.length).toBe(entries + 1);
+
+    history.back();
+    await waitFor(() => expect(viewer()).toBeNull());
+    expect(page()).not.toBeNull();
+
+    await user.click(within(dialog).getByRole('button', { name: 'Ver a pantalla completa' }));
+    await user.click(
+      within(await screen.findByRole('dialog', { name: 'Imagen a pantalla completa' })).getByRole('button', {
+        name: 'Cerrar',
+      }),
+    );
+    await waitFor(() => expect(viewer()).toBeNull());
+    expect(page()).not.toBeNull();
+  });
+
+  it('moves to the next creation of the gallery with a swipe to the left, to the previous with one to the right', async () => {
+    const { user } = await openGallery((access) =>
+      // Listed newest first: the gallery shows them in the reverse order.
+      seedJobs(access, [{ prompt: 'La tercera' }, { prompt: 'La segunda' }, { prompt: 'La primera' }]),
+    );
+    expect(tiles().map((tile) => within(tile).getByRole('button').getAttribute('aria-label'))).toEqual([
+      'La primera',
+      'La segunda',
+      'La tercera',
+    ]);
+    const dialog = await openDetail(user, 1);
+    const body = () => within(dialog).getByText(/^La (primera|segunda|tercera)$/);
+    expect(body().textContent).toBe('La segunda');
+    swipe(body(), 300, 100);
+    await waitFor(() => expect(body().textContent).toBe('La tercera'));
+    // The last one has no next: the page stays on it.
+    swipe(body(), 300, 100);
+    expect(body().textContent).toBe('La tercera');
+    swipe(body(), 100, 300);
+    await waitFor(() => expect(body().textContent).toBe('La segunda'));
+    swipe(body(), 100, 300);
+    await waitFor(() => expect(body().textContent).toBe('La primera'));
+    // A short move is no swipe, and a mouse drags to select the text.
+    swipe(body(), 100, 130);
+    fireEvent.pointerDown(body(), {
+      pointerId: 1,
+      pointerType: 'mouse',
+      isPrimary: true,
+      clientX: 300,
+      clientY: 300,
+    });
+    fireEvent.pointerMove(body(), {
+      pointerId: 1,
+      pointerType: 'mouse',
+      isPrimary: true,
+      clientX: 50,
+      clientY: 300,
+    });
+    fireEvent.pointerUp(body(), {
+      pointerId: 1,
+      pointerType: 'mouse',
+      isPrimary: true,
+      clientX: 50,
+      clientY: 300,
+    });
+    expect(body().textContent).toBe('La primera');
+    // The actions act on the creation shown.
+    await user.click(pageButton('Reutilizar'));
+    await waitFor(() => expect(page()).toBeNull());
+    expect(screen.getByRole('textbox', { name: 'Describe tu imagen' })).toHaveProperty('value', 'La primera');
+  });
+});
+
 describe('removing a job', () => {
   it.each([
     { answer: 'Volver', leave: (user: User) => user.click(screen.getByRole('button', { name: 'Volver' })) },
@@ -255,7 +349,8 @@ describe('saving and sharing', () => {
       const file = cacheFile(access, id);
       expect(channel.calls[0]).toEqual({
         method,
-        args: method === 'saveImage' ? { path: file, name: `Solvane_${id}.png` } : { path: file },
+        // Both under the one display name: a shared picture is named as a saved one.
+        args: { path: file, name: `Solvane_${id}.png` },
       });
       expect(['Descargar', 'Compartir'].map((name) => controlState(pageButton(name)))).toEqual([
         'disabled',
@@ -269,12 +364,7 @@ describe('saving and sharing', () => {
       channel.release();
       await waitFor(() => expect(controlState(pageButton('Descargar'))).toBe('enabled'));
       expect(controlState(pageButton('Compartir'))).toBe('enabled');
-      const copy = await fs.readFile(
-        path.join(
-          env.temp.downloadsDirectory,
-          method === 'saveImage' ? `Solvane_${id}.png` : path.basename(file),
-        ),
-      );
+      const copy = await fs.readFile(path.join(env.temp.downloadsDirectory, `Solvane_${id}.png`));
       expect(copy.equals(env.host.imageOf(String(access.credential), id))).toBe(true);
       expect(imageRequests()).toHaveLength(1);
       expect(screen.queryByRole('alert')).toBeNull();

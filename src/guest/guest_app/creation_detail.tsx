@@ -6,26 +6,23 @@ import ShareIcon from '@mui/icons-material/Share';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import ButtonBase from '@mui/material/ButtonBase';
 import Dialog from '@mui/material/Dialog';
 import IconButton from '@mui/material/IconButton';
 import Stack from '@mui/material/Stack';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useId } from 'react';
+import { useId, useState } from 'react';
 import { cutText } from '../../ui/cut_text';
+import { useSideSwipe } from '../../ui/use_side_swipe';
+import { guestSnapshot } from '../guest_snapshot';
 import type { HostJob } from '../host_data';
 import { askConfirmation } from './confirmation_dialog';
 import { useGuestState, useHome, useHomeState } from './home_context';
 import type { GuestHomeState } from './home_state';
 import { JobPicture } from './job_picture';
 import { isActiveStatus, statusLabel } from './job_status';
-
-/**
- * The height the picture may take: the visible height under the app bar (64 pixels) and the page's
- * padding above and below (24 each). In landscape it then fits the screen, and the buttons below it
- * are one short scroll away.
- */
-const pictureRoom = 'calc(100dvh - 112px)';
+import { viewPicture } from './picture_viewer';
 
 /** A value of the detail's size line, or a dash when the host gave none. */
 const plain = (value: number | string | null) => (value === null ? '—' : String(value));
@@ -35,17 +32,33 @@ function aspectRatio({ width, height }: HostJob['parameters']): string {
   return width !== null && height !== null && width > 0 && height > 0 ? `${width} / ${height}` : '1 / 1';
 }
 
+/** The page's padding above and below its content (24 pixels each). */
+const contentPadding = 48;
+
 interface CreationDetailProps {
   /** The job as it was when its tile was tapped; later polls do not change the page. */
   job: HostJob;
   close: () => void;
 }
 
-function CreationDetail({ job, close }: CreationDetailProps) {
+/**
+ * The creation detail as a media page: the job's lines scroll between the app bar and a bar of its
+ * actions, which stays on screen whatever the size of the screen or the length of the prompt. The
+ * picture opens full screen; a sideways swipe shows the gallery's previous or next creation, as it
+ * is listed at that moment.
+ */
+function CreationDetail({ job: tapped, close }: CreationDetailProps) {
   const home = useHomeState();
   const guest = useGuestState();
   const exporting = useHome((state) => state.exporting);
   const titleId = useId();
+  const [job, setJob] = useState(tapped);
+  const { offset, handlers } = useSideSwipe((step) => {
+    const { jobs } = guestSnapshot(guest);
+    const index = jobs.findIndex((listed) => listed.id === job.id);
+    const neighbour = index < 0 ? undefined : jobs[index + step];
+    if (neighbour) setJob(neighbour);
+  });
   const p = job.parameters;
   const withImage = job.hasImage;
 
@@ -72,7 +85,7 @@ function CreationDetail({ job, close }: CreationDetailProps) {
         paper: { sx: { bgcolor: 'background.default', borderRadius: 0, minWidth: 0, maxWidth: 'none' } },
       }}
     >
-      <AppBar position="sticky">
+      <AppBar position="static">
         <Toolbar>
           <IconButton aria-label="Atrás" size="large" edge="start" onClick={() => close()} sx={{ mr: 1 }}>
             <ArrowBackIcon />
@@ -82,35 +95,67 @@ function CreationDetail({ job, close }: CreationDetailProps) {
           </Typography>
         </Toolbar>
       </AppBar>
-      <Stack spacing={2} sx={{ width: '100%', maxWidth: 720, mx: 'auto', px: 2.5, py: 3 }}>
-        {withImage && (
-          <Box
-            sx={{
-              width: '100%',
-              maxWidth: `calc(${pictureRoom} * ${aspectRatio(p)})`,
-              alignSelf: 'center',
-              aspectRatio: aspectRatio(p),
-            }}
-          >
-            <JobPicture job={job} full />
-          </Box>
-        )}
-        {/* Texts of the host's: a word of any length wraps rather than widen the page. */}
-        <Typography variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
-          {statusLabel(job.status)}
-        </Typography>
-        {job.error !== null && (
-          <Typography color="error" sx={{ overflowWrap: 'anywhere' }}>
-            {cutText(job.error)}
+      <Box
+        {...handlers}
+        // Another creation starts at its top.
+        key={job.id}
+        // Its own height is what the picture may fill, so that a landscape screen shows it whole. The
+        // browser scrolls it upright and leaves the sideways moves to the swipe.
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          overflowY: 'auto',
+          overflowX: 'hidden',
+          containerType: 'size',
+          touchAction: 'pan-y',
+        }}
+      >
+        <Stack
+          spacing={2}
+          sx={{ width: '100%', maxWidth: 720, mx: 'auto', px: 2.5, py: 3 }}
+          style={offset === 0 ? undefined : { transform: `translateX(${offset}px)` }}
+        >
+          {withImage && (
+            <ButtonBase
+              aria-label="Ver a pantalla completa"
+              onClick={() => void viewPicture(home, job)}
+              sx={{
+                display: 'block',
+                width: '100%',
+                maxWidth: `calc((100cqh - ${contentPadding}px) * ${aspectRatio(p)})`,
+                alignSelf: 'center',
+                aspectRatio: aspectRatio(p),
+              }}
+            >
+              <JobPicture job={job} full />
+            </ButtonBase>
+          )}
+          {/* Texts of the host's: a word of any length wraps rather than widen the page. */}
+          <Typography variant="titleMedium" sx={{ overflowWrap: 'anywhere' }}>
+            {statusLabel(job.status)}
           </Typography>
-        )}
-        <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
-          {cutText(p.prompt)}
-        </Typography>
-        <Typography color="text.secondary">
-          {`${plain(p.width)} × ${plain(p.height)} · Seed ${plain(p.seed)}`}
-        </Typography>
-        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1 }}>
+          {job.error !== null && (
+            <Typography color="error" sx={{ overflowWrap: 'anywhere' }}>
+              {cutText(job.error)}
+            </Typography>
+          )}
+          <Typography sx={{ userSelect: 'text', whiteSpace: 'pre-wrap', overflowWrap: 'anywhere' }}>
+            {cutText(p.prompt)}
+          </Typography>
+          <Typography color="text.secondary">
+            {`${plain(p.width)} × ${plain(p.height)} · Seed ${plain(p.seed)}`}
+          </Typography>
+        </Stack>
+      </Box>
+      <Box
+        sx={{
+          bgcolor: (theme) => theme.palette.m3.surfaceContainer,
+          px: 2.5,
+          pt: 1.5,
+          pb: 'calc(12px + env(safe-area-inset-bottom))',
+        }}
+      >
+        <Box sx={{ display: 'flex', flexWrap: 'wrap', gap: 1, maxWidth: 720, mx: 'auto' }}>
           {withImage && (
             <Button
               variant="contained"
@@ -147,7 +192,7 @@ function CreationDetail({ job, close }: CreationDetailProps) {
             </Button>
           )}
         </Box>
-      </Stack>
+      </Box>
     </Dialog>
   );
 }

@@ -15,7 +15,7 @@ import {
   setUpPictures,
   tiles,
 } from './gallery_test_support';
-import { env, setUpScreens } from './test_support';
+import { destination, env, setUpScreens } from './test_support';
 
 setUpScreens();
 setUpPictures();
@@ -38,10 +38,16 @@ function placeOf(tile: HTMLElement): { x: number; y: number } {
 }
 
 describe('the gallery', () => {
-  it('says where the pictures will appear while there are no jobs, without a grid', async () => {
-    await openGallery();
+  it('says where the pictures will appear while there are no jobs, without a grid, and leads to "Generar"', async () => {
+    const { user } = await openGallery();
+    const main = screen.getByRole('main');
     expect(screen.getByText('Tus imágenes aparecerán aquí.')).toBeTruthy();
     expect(screen.queryByRole('list', { name: 'Tus creaciones' })).toBeNull();
+    // Material's empty state: an icon, the one line, and the action that fills the gallery.
+    expect(main.querySelector('svg[data-testid="PhotoLibraryOutlinedIcon"]')).not.toBeNull();
+    await user.click(within(main).getByRole('button', { name: 'Generar' }));
+    expect(destination('Generar').className).toContain('Mui-selected');
+    expect(screen.getByRole('textbox', { name: 'Describe tu imagen' })).toBeTruthy();
   });
 
   it('has one tile per job in the list’s order: a picture only when "has_image" is true', async () => {

@@ -1,5 +1,8 @@
-import Box from '@mui/material/Box';
+import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
+import PhotoLibraryOutlinedIcon from '@mui/icons-material/PhotoLibraryOutlined';
+import Button from '@mui/material/Button';
 import GlobalStyles from '@mui/material/GlobalStyles';
+import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import {
@@ -48,17 +51,24 @@ export const GalleryView = memo(function GalleryView() {
   // Each poll brings a new list, and every tile on screen renders again with it. Deferred, that work
   // is done in slices that give way to scrolling, instead of in one task right after the answer.
   const jobs = useDeferredValue(useGuest((guest) => guest.jobs));
-  if (jobs.length === 0) {
-    return (
-      <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', justifyContent: 'center', p: 3 }}>
-        <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
-          Tus imágenes aparecerán aquí.
-        </Typography>
-      </Box>
-    );
-  }
-  return <JobGrid jobs={jobs} />;
+  return jobs.length === 0 ? <EmptyGallery /> : <JobGrid jobs={jobs} />;
 });
+
+/** Material's empty state: an icon, the one line, and the way to a first picture. */
+function EmptyGallery() {
+  const home = useHomeState();
+  return (
+    <Stack spacing={2} sx={{ height: '100%', alignItems: 'center', justifyContent: 'center', p: 3 }}>
+      <PhotoLibraryOutlinedIcon sx={{ fontSize: 48, color: 'text.secondary' }} />
+      <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
+        Tus imágenes aparecerán aquí.
+      </Typography>
+      <Button variant="contained" startIcon={<AutoAwesomeIcon />} onClick={() => home.show(0)}>
+        Generar
+      </Button>
+    </Stack>
+  );
+}
 
 /** A key per job: its id, and for a host that repeats or leaves out ids, its place as well. */
 function tileKeys(jobs: readonly HostJob[]): string[] {

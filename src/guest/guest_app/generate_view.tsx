@@ -192,7 +192,9 @@ function CharactersRow() {
           </ListItemIcon>
           <ListItemText
             primary="Personajes"
-            secondary={chosen === 0 ? 'Añadir personaje' : `${chosen} seleccionados`}
+            secondary={
+              chosen === 0 ? 'Añadir personaje' : chosen === 1 ? '1 seleccionado' : `${chosen} seleccionados`
+            }
           />
         </ListItem>
       </CardActionArea>

@@ -115,7 +115,8 @@ describe('models and characters from the catalog', () => {
     );
     await user.click(refreshButton());
     await waitFor(() => expect(modelField().textContent).toBe('Krea 2 Turbo'));
-    expect(charactersRow().textContent).toContain('1 seleccionados');
+    // One character, in the singular.
+    expect(charactersRow().textContent).toMatch(/1 seleccionado$/);
 
     await fill(user, 'Describe tu imagen', 'dos amigas');
     await user.click(generateButton());

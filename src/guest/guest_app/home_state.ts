@@ -154,9 +154,10 @@ export class GuestHomeState {
     try {
       // The file the detail already shows: the guest state's one download of it.
       const file = await this.guestState.image(job.id ?? '');
+      const name = `Solvane_${job.id}.png`;
       // The share sheet opens only shortly after the tap, so nothing else is awaited before it.
-      if (sharing) await AndroidFiles.share(file);
-      else await AndroidFiles.save(file, `Solvane_${job.id}.png`);
+      if (sharing) await AndroidFiles.share(file, name);
+      else await AndroidFiles.save(file, name);
     } catch (error) {
       this.showNotice(error instanceof Error ? error.message : String(error));
     } finally {

@@ -82,6 +82,12 @@ interface ModelMenuProps {
   close: () => void;
 }
 
+/**
+ * A finger's height for every item: the toolkit makes its items dense from 600 pixels wide, which
+ * suits a mouse but not a tablet or a phone on its side. Only a fine pointer keeps them dense.
+ */
+const itemStyle = { '@media not (pointer: fine)': { minHeight: 48 } } as const;
+
 /** The models as a list under the field; the layer closes once the menu has slid away. */
 function ModelMenu({ anchor, width, models, modelId, pick, close }: ModelMenuProps) {
   const [open, setOpen] = useState(true);
@@ -101,6 +107,7 @@ function ModelMenu({ anchor, width, models, modelId, pick, close }: ModelMenuPro
       {models.map((model) => (
         <MenuItem
           key={model.id}
+          sx={itemStyle}
           role="option"
           selected={model.id === modelId}
           aria-selected={model.id === modelId}

@@ -28,11 +28,9 @@ export function nodeFilesHandler(directory: string, downloadsDirectory: string):
       case 'saveImage':
         await copyToDownloads(textArgument(args, 'path'), textArgument(args, 'name'));
         return true;
-      case 'shareImage': {
-        const source = textArgument(args, 'path');
-        await copyToDownloads(source, path.basename(source));
+      case 'shareImage':
+        await copyToDownloads(textArgument(args, 'path'), textArgument(args, 'name'));
         return null;
-      }
       default:
         throw unknownMethod(filesChannelName, method);
     }

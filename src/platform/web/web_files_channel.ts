@@ -39,8 +39,7 @@ async function saveImage(fileSystem: FileSystem, path: string, name: string): Pr
  * Opens the share sheet through Web Share. The browser allows it only shortly after a tap (transient
  * user activation); called later, it refuses and the refusal comes back as a channel error.
  */
-async function shareImage(fileSystem: FileSystem, path: string): Promise<void> {
-  const name = path.slice(path.lastIndexOf('/') + 1);
+async function shareImage(fileSystem: FileSystem, path: string, name: string): Promise<void> {
   const data = { files: [new File([await readImage(fileSystem, path)], name, { type: 'image/png' })] };
   if (typeof navigator.canShare !== 'function' || !navigator.canShare(data)) {
     throw new PlatformException('unavailable', 'Este navegador no puede compartir imágenes.');
@@ -64,7 +63,7 @@ export function filesChannelHandler(fileSystem: FileSystem): MethodCallHandler {
         await saveImage(fileSystem, textArgument(args, 'path'), textArgument(args, 'name'));
         return true;
       case 'shareImage':
-        await shareImage(fileSystem, textArgument(args, 'path'));
+        await shareImage(fileSystem, textArgument(args, 'path'), textArgument(args, 'name'));
         return null;
       default:
         throw unknownMethod(filesChannelName, method);
