@@ -20,13 +20,7 @@ export default function UpdateSnackbar({ updating, onUpdate }: UpdateSnackbarPro
       // At the top: the foot holds the home's navigation and its passing notices.
       anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
       message={updating ? updatingText : updateWaitingText}
-      action={
-        !updating && (
-          <Button size="small" onClick={onUpdate}>
-            {updateActionText}
-          </Button>
-        )
-      }
+      action={!updating && <Button onClick={onUpdate}>{updateActionText}</Button>}
       // News, not an alarm: read out when the reader is free.
       slotProps={{ content: { role: 'status' } }}
     />
