@@ -34,7 +34,10 @@ const deploySecondBuild = () => app.host.serveApp(join(repoRoot, secondDir));
 const updateNotice = (page: Page) => page.getByRole('status').filter({ hasText: 'Hay una versión nueva' });
 const updateButton = (page: Page) => page.getByRole('button', { name: 'Actualizar ahora' });
 
-/** Counts the page's asks for a new version of its service worker, whoever makes them. */
+/**
+ * Counts the page's asks for a new version of its service worker, whoever makes them, and marks
+ * when the app's registration has settled (in a task after it, once its own steps have run).
+ */
 const countUpdateChecks = `{
   const update = ServiceWorkerRegistration.prototype.update;
   window.updateChecks = 0;
@@ -42,8 +45,17 @@ const countUpdateChecks = `{
     window.updateChecks++;
     return update.call(this);
   };
+  const register = ServiceWorkerContainer.prototype.register;
+  ServiceWorkerContainer.prototype.register = function (...args) {
+    return register.apply(this, args).then((registration) => {
+      setTimeout(() => { window.registered = true; });
+      return registration;
+    });
+  };
 }`;
-const updateChecks = (page: Page) => page.evaluate(() => (window as { updateChecks?: number }).updateChecks);
+type Counted = { updateChecks?: number; registered?: boolean };
+const updateChecks = (page: Page) => page.evaluate(() => (window as Counted).updateChecks);
+const registered = (page: Page) => page.evaluate(() => (window as Counted).registered === true);
 
 /** Sends the page out of sight and brings it back, as switching to another app and back does. */
 async function awayAndBack(page: Page): Promise<void> {
@@ -91,6 +103,7 @@ describe('updates', () => {
     await app.phone.context.clock.install();
     const page = await app.startAgain();
     await welcomeFormReady(page);
+    await expect.poll(() => registered(page)).toBe(true);
     deploySecondBuild();
 
     // Back within the hour: no ask, no notice.
