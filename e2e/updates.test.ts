@@ -1,12 +1,13 @@
 // A new version of the app deployed while it runs, in Chromium at phone size against the stand-in
 // host: the guest is told, checks come when an installed app is brought back into sight, and the
 // guest's "update now" runs the new version, never in the middle of a submission.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { Plugin } from 'vite';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp, repoRoot } from './app_host';
-import { saveScreenshot } from './chromium';
+import { saveScreenshot, transitionsEnded } from './chromium';
 import { redeemNewGuest, servePhoneApp, shown, welcomeFormReady } from './phone_app';
 
 const outDir = '.devhost/e2e-update-dist';
@@ -89,6 +90,21 @@ async function installedApp(): Promise<Page> {
   return page;
 }
 
+const axeSource = readFileSync(join(repoRoot, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8');
+type Rules = { id: string }[];
+type Axe = { run(context: string, options: object): Promise<{ violations: Rules; passes: Rules }> };
+
+/** axe-core's scan of the update notice once its entrance has ended: the rules it breaks and keeps. */
+async function scanNotice(page: Page): Promise<{ violations: string[]; passes: string[] }> {
+  await transitionsEnded(page);
+  await page.addScriptTag({ content: axeSource });
+  return page.evaluate(async () => {
+    const { axe } = window as unknown as { axe: Axe };
+    const { violations, passes } = await axe.run('.MuiSnackbar-root', {});
+    return { violations: violations.map((rule) => rule.id), passes: passes.map((rule) => rule.id) };
+  });
+}
+
 /** The browser's own check for a new version, as at a navigation. */
 const askForNewVersion = (page: Page) =>
   page.evaluate(async () => {
@@ -130,11 +146,16 @@ describe('updates', () => {
   it('offers the new version to the page that first installed the app, and runs it there', async () => {
     // No version controls this page: the new one comes in at once, without waiting for it.
     const page = await app.openPhone();
+    // For the accessibility scanner, which the page's script policy would refuse.
+    await (await page.context().newCDPSession(page)).send('Page.setBypassCSP', { enabled: true });
     await page.goto(`${app.host.origin}/`);
     await installed(page);
     deploySecondBuild();
     await askForNewVersion(page);
     await shown(updateNotice(page));
+    const scan = await scanNotice(page);
+    expect(scan.violations).toEqual([]);
+    expect(scan.passes).toEqual(expect.arrayContaining(['color-contrast', 'button-name']));
     expect(await buildMarker(page)).toBe('first');
     const reloaded = page.waitForEvent('load');
     await updateButton(page).click();
