@@ -70,10 +70,12 @@ const eagerStartCode: Plugin = {
  * The offline shell: a service worker that precaches the whole hashed build and answers every
  * navigation with the cached page. Nothing else is routed, so the guest API (on this origin or
  * the host's) always goes to the network untouched. A new version installs in the background and
- * waits: it takes over when no page of the old one is open any more, at the next start.
+ * waits: the app offers it to the guest, who lets it in (src/platform/web/offline_shell.ts); else
+ * it takes over when no page of the old one is open any more, at the next start.
  */
 const offlineShell = VitePWA({
   injectRegister: false, // registered by the app once its first screen is usable
+  registerType: 'prompt',
   manifest: false, // public/manifest.webmanifest is the app's own
   workbox: {
     globPatterns: ['**/*.{html,js,css,woff2,png,webp,jpg,svg,webmanifest}'],

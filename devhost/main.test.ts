@@ -1,7 +1,9 @@
 import { type ChildProcessWithoutNullStreams, spawn } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
+import { once } from 'node:events';
 import { readFileSync, rmSync } from 'node:fs';
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { type AddressInfo, createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -167,3 +169,50 @@ it('with --name, listens for the network under that name, covered by its certifi
     rmSync(state, { recursive: true, force: true });
   }
 }, 30_000);
+
+/** A port that was free a moment ago, as a newcomer would pick one. */
+async function freePort(): Promise<number> {
+  const server = createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+it('`npm start -- --port N` builds the app for that port and serves it there', async () => {
+  const port = await freePort();
+  const state = await stateDirWithTestCertificates();
+  const dist = await mkdtemp(join(tmpdir(), 'devhost-start-'));
+  const start = spawn('npm', ['start', '--', '--port', String(port), '--state', state, '--dist', dist], {
+    cwd: repoRoot,
+  });
+  try {
+    const printed: string[] = [];
+    for await (const line of createInterface({ input: start.stdout })) {
+      if (line.startsWith('Press Enter')) break;
+      printed.push(line);
+    }
+    const origin = `https://localhost:${port}`;
+    expect(printed).toContain(`Stand-in host: ${origin}/`);
+    expect(printed.filter((line) => line.includes('refuses these invitations'))).toEqual([]);
+    // The page it serves is the build for this origin: it may connect to it, and to no other host.
+    const page = await (await fetch(`${origin}/`)).text();
+    expect(/connect-src 'self' ([^;"]+)/.exec(page)?.[1]).toBe(origin);
+  } finally {
+    start.kill('SIGKILL');
+    await rm(dist, { recursive: true, force: true });
+    rmSync(state, { recursive: true, force: true });
+  }
+}, 180_000);
+
+it('approves, in the project, every install script of a clean install, so `npm ci` warns of none', async () => {
+  const list = spawn('npm', ['install-scripts', 'ls'], { cwd: repoRoot });
+  let output = '';
+  for (const stream of [list.stdout, list.stderr]) {
+    stream.on('data', (chunk) => {
+      output += chunk;
+    });
+  }
+  await once(list, 'close');
+  expect(output.trim()).toBe('No packages with unreviewed install scripts.');
+});

@@ -1,4 +1,6 @@
-// `npm run devhost`: starts the local stand-in host and prints how to reach and trust it.
+// `npm run devhost`: starts the local stand-in host and prints how to reach and trust it; with
+// --build (as `npm start` runs it), first builds the app for the host's own origin.
+import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -12,6 +14,7 @@ const usage = `Usage: npm run devhost -- [options]
                    every interface, and the certificate and the invitations carry the name
   --state <dir>    state folder for certificates, guests and jobs (default: .devhost)
   --dist <dir>     built app to serve at / (default: dist, when it exists)
+  --build          build the app into the --dist folder for this host's origin first
   --cors <origin>  an extra origin whose pages may call the API (repeatable)
   --step-ms <n>    milliseconds per job stage (default: 2000; 0 stops the timer)
   --help           show this text`;
@@ -38,6 +41,7 @@ function readArgs() {
         dist: { type: 'string' },
         cors: { type: 'string', multiple: true },
         'step-ms': { type: 'string' },
+        build: { type: 'boolean' },
         help: { type: 'boolean' },
       },
     }).values;
@@ -55,15 +59,15 @@ if (parsed.help) {
 const port = integer(parsed.port ?? process.env.DEVHOST_PORT, '--port', 8443);
 const stateDir = resolve(parsed.state ?? '.devhost');
 const dist = resolve(parsed.dist ?? 'dist');
-if (parsed.dist !== undefined && !existsSync(dist)) fail(`--dist: ${dist} does not exist.`);
-const serveApp = existsSync(dist);
+if (!parsed.build && parsed.dist !== undefined && !existsSync(dist)) fail(`--dist: ${dist} does not exist.`);
+const serveApp = parsed.build || existsSync(dist);
 
 const host = await startDevHost({
   stateDir,
   port,
   ...(parsed.name ? { name: parsed.name } : {}),
   persist: true,
-  ...(serveApp ? { staticDir: dist } : {}),
+  ...(serveApp && !parsed.build ? { staticDir: dist } : {}),
   corsOrigins: parsed.cors ?? [],
   stepMs: integer(parsed['step-ms'], '--step-ms', 2000) || null,
 }).catch((error: NodeJS.ErrnoException) => {
@@ -71,6 +75,21 @@ const host = await startDevHost({
   console.error(`Port ${port} is already in use; choose another with --port or DEVHOST_PORT.`);
   process.exit(1);
 });
+
+// Built once the host listens: its origin (the port may be the system's choice) is the build's.
+if (parsed.build) {
+  const outDir = parsed.dist === undefined ? [] : ['--', '--outDir', dist];
+  const build = spawnSync('npm', ['run', 'build', ...outDir], {
+    stdio: 'inherit',
+    env: { ...process.env, GUEST_HOST_ORIGIN: host.origin },
+  });
+  if (build.status !== 0) {
+    console.error('The app did not build.');
+    await host.stop();
+    process.exit(1);
+  }
+  host.serveApp(dist);
+}
 
 console.log(`Stand-in host: ${host.origin}/`);
 console.log(`Invitation link: ${host.createInvitation().link}`);

@@ -78,14 +78,54 @@ describe('the install', () => {
     expect(/<meta\s+name="description"\s+content="([^"]*)"/.exec(page)?.[1]).toBe(description);
   });
 
-  it('has icons for any shape and masked, at 192 and 512, each file the size it says', async () => {
+  it('has icons for any shape, masked and monochrome, at 192 and 512, each file the size it says', async () => {
     const icons = await declared((await manifest()).icons);
     expect(icons.map(({ purpose, sizes, type, actual }) => ({ purpose, sizes, type, actual }))).toEqual([
       { purpose: 'any', sizes: '192x192', type: 'image/png', actual: '192x192' },
       { purpose: 'any', sizes: '512x512', type: 'image/png', actual: '512x512' },
       { purpose: 'maskable', sizes: '192x192', type: 'image/png', actual: '192x192' },
       { purpose: 'maskable', sizes: '512x512', type: 'image/png', actual: '512x512' },
+      { purpose: 'monochrome', sizes: '192x192', type: 'image/png', actual: '192x192' },
+      { purpose: 'monochrome', sizes: '512x512', type: 'image/png', actual: '512x512' },
     ]);
+  });
+
+  it('draws the monochrome icon as a shape of opacity alone, clear around the glyph and inside the safe circle', async () => {
+    const monochrome = (await manifest()).icons.filter((icon) => icon.purpose === 'monochrome');
+    expect(monochrome).not.toEqual([]);
+    const page = await app.openPhone();
+    await page.goto(`${app.host.origin}/`);
+    for (const { src } of monochrome) {
+      // The browser decodes the file; the page only counts its pixels.
+      const counts = await page.evaluate(async (url) => {
+        const bitmap = await createImageBitmap(await (await fetch(url)).blob());
+        const canvas = new OffscreenCanvas(bitmap.width, bitmap.height);
+        const context = canvas.getContext('2d') as OffscreenCanvasRenderingContext2D;
+        context.drawImage(bitmap, 0, 0);
+        const { data } = context.getImageData(0, 0, bitmap.width, bitmap.height);
+        const centre = bitmap.width / 2;
+        let coloured = 0;
+        let opaque = 0;
+        let outsideSafeCircle = 0;
+        for (let at = 0; at < data.length; at += 4) {
+          const alpha = data[at + 3] as number;
+          if (alpha === 0) continue;
+          opaque++;
+          if (data[at] !== 255 || data[at + 1] !== 255 || data[at + 2] !== 255) coloured++;
+          const pixel = at / 4;
+          const x = (pixel % bitmap.width) + 0.5 - centre;
+          const y = Math.floor(pixel / bitmap.width) + 0.5 - centre;
+          // The launcher's mask keeps at least the circle of 40 % of the size around the centre.
+          if (Math.hypot(x, y) > 0.4 * bitmap.width) outsideSafeCircle++;
+        }
+        return { share: opaque / (bitmap.width * bitmap.height), coloured, outsideSafeCircle };
+      }, `${app.host.origin}/${src}`);
+      expect(counts.coloured).toBe(0);
+      expect(counts.outsideSafeCircle).toBe(0);
+      // A glyph, neither nothing nor a full square.
+      expect(counts.share).toBeGreaterThan(0.03);
+      expect(counts.share).toBeLessThan(0.5);
+    }
   });
 
   it('shows two phone screenshots and one wide, labelled, each file the size it says', async () => {
@@ -124,7 +164,7 @@ describe('the install', () => {
     for (const { label } of screenshots) expect(label).toMatch(/^[A-ZÁÉÍÓÚ].+[^.]$/);
   });
 
-  it('offers the shortcuts "Generar" and "Galería" inside its scope, each with an icon of 96 px', async () => {
+  it('offers the shortcuts "Generar" and "Galería" inside its scope, each with icons of 96 and 192 px', async () => {
     const { shortcuts } = await manifest();
     const read = await Promise.all(
       shortcuts.map(async ({ name, url, icons }) => ({
@@ -137,12 +177,18 @@ describe('the install', () => {
       {
         name: 'Generar',
         url: `${app.host.origin}/?destino=generar`,
-        icons: [{ sizes: '96x96', actual: '96x96' }],
+        icons: [
+          { sizes: '96x96', actual: '96x96' },
+          { sizes: '192x192', actual: '192x192' },
+        ],
       },
       {
         name: 'Galería',
         url: `${app.host.origin}/?destino=galeria`,
-        icons: [{ sizes: '96x96', actual: '96x96' }],
+        icons: [
+          { sizes: '96x96', actual: '96x96' },
+          { sizes: '192x192', actual: '192x192' },
+        ],
       },
     ]);
   });

@@ -1,7 +1,8 @@
 /**
  * Draws the app icon (a violet four-pointed sparkle with a small companion on the dark surface)
  * and writes it in every size the install metadata and the page head ask for, under public/icons/,
- * with the icons of the launcher's shortcuts: the sparkle for "Generar", a grid for "Galería".
+ * with its monochrome form (the glyph alone, which Android tints for its themed icons) and the
+ * icons of the launcher's shortcuts: the sparkle for "Generar", a grid for "Galería".
  * Pure arithmetic, no randomness: every run writes the same bytes.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -12,8 +13,11 @@ type Rgb = readonly [number, number, number];
 interface Icon {
   file: string;
   size: number;
-  /** Where the dark backdrop ends: a rounded square, or the full square for masked and iOS icons. */
-  backdrop: 'rounded' | 'full';
+  /**
+   * Where the dark backdrop ends: a rounded square, or the full square for masked and iOS icons;
+   * none for the monochrome icon, whose shape is its opacity alone.
+   */
+  backdrop: 'rounded' | 'full' | 'none';
   /** The sparkle's reach as a share of the size; maskable icons keep it inside the safe circle. */
   scale: number;
   /** What stands on the backdrop: the sparkle (the default) or the gallery's grid of four tiles. */
@@ -27,8 +31,13 @@ const icons: readonly Icon[] = [
   { file: 'icon-maskable-512.png', size: 512, backdrop: 'full', scale: 0.27 },
   { file: 'apple-touch-icon.png', size: 180, backdrop: 'full', scale: 0.33 },
   { file: 'favicon-32.png', size: 32, backdrop: 'rounded', scale: 0.42 },
+  // Masked by the launcher as the maskable ones are: the glyph stays inside the same safe circle.
+  { file: 'icon-monochrome-192.png', size: 192, backdrop: 'none', scale: 0.27 },
+  { file: 'icon-monochrome-512.png', size: 512, backdrop: 'none', scale: 0.27 },
   { file: 'shortcut-generate-96.png', size: 96, backdrop: 'full', scale: 0.33 },
+  { file: 'shortcut-generate-192.png', size: 192, backdrop: 'full', scale: 0.33 },
   { file: 'shortcut-gallery-96.png', size: 96, backdrop: 'full', scale: 0.33, glyph: 'grid' },
+  { file: 'shortcut-gallery-192.png', size: 192, backdrop: 'full', scale: 0.33, glyph: 'grid' },
 ];
 
 const surfaceTop: Rgb = [0x1c, 0x1d, 0x25];
@@ -76,24 +85,34 @@ function insideGrid(x: number, y: number, cx: number, cy: number, r: number): bo
   return false;
 }
 
+/** The sparkle's centre, a little left of and below the icon's. */
+const cx = 0.46;
+const cy = 0.54;
+
+/** Inside the companion, the small sparkle up to the right of the sparkle of reach `r`. */
+const insideCompanion = (x: number, y: number, r: number) =>
+  sparkleDepth(x, y, cx + 0.62 * r, cy - 0.66 * r, 0.34 * r) > 0;
+
 /** Straight-alpha colour of one sample point, coordinates in units of the icon (0..1). */
 function sample(icon: Icon, x: number, y: number): [number, number, number, number] {
+  const r = icon.scale;
+  // White where the glyph is, clear elsewhere: the launcher keeps only the opacity.
+  if (icon.backdrop === 'none') {
+    return [255, 255, 255, sparkleDepth(x, y, cx, cy, r) > 0 || insideCompanion(x, y, r) ? 1 : 0];
+  }
   if (icon.backdrop === 'rounded' && !insideRoundedSquare(x, y, 0.22)) return [0, 0, 0, 0];
   let color = mix(surfaceTop, surfaceBottom, y);
 
-  const r = icon.scale;
   if (icon.glyph === 'grid') {
     const tile = mix(sparkleEdge, sparkleCore, 0.35 + 0.3 * y);
     return [...(insideGrid(x, y, 0.5, 0.5, 0.8 * r) ? tile : color), 1] as [number, number, number, number];
   }
-  const cx = 0.46;
-  const cy = 0.54;
   const distance = Math.hypot(x - cx, y - cy) / r;
   color = mix(color, glow, 0.38 * Math.exp(-((distance * 1.5) ** 2)));
 
   const depth = sparkleDepth(x, y, cx, cy, r);
   if (depth > 0) color = mix(sparkleEdge, sparkleCore, Math.min(1, depth * 1.6));
-  if (sparkleDepth(x, y, cx + 0.62 * r, cy - 0.66 * r, 0.34 * r) > 0) color = companion;
+  if (insideCompanion(x, y, r)) color = companion;
   return [color[0], color[1], color[2], 1];
 }
 

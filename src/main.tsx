@@ -10,6 +10,7 @@ import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { messages } from './core/errors';
 import { GuestAccess } from './guest/guest_access';
 import { BetaWelcome } from './guest/guest_app/beta_welcome';
+import { UpdateNotice } from './guest/guest_app/update_notice';
 import { AndroidFiles } from './platform/android_files';
 import { platform } from './platform/platform';
 import { installWebPlatform } from './platform/web';
@@ -55,6 +56,7 @@ export function BetaApp({ access, openedDestination = null }: BetaAppProps) {
     <ThemeProvider theme={appTheme()}>
       <CssBaseline />
       <BetaWelcome access={access} openedDestination={openedDestination} />
+      <UpdateNotice access={access} />
     </ThemeProvider>
   );
 }
