@@ -94,6 +94,28 @@ describe('the generate button', () => {
     expect(generateButton('Generar')).toBeTruthy();
     expect((await GuestVault.read())?.pending).toBeUndefined();
   });
+  it('after the host\'s own 429 reads "Generar" and sends what the form shows, with a new request id', async () => {
+    const { user } = await openHome();
+    await fill(user, prompt, 'un faro');
+    for (const press of [1, 2]) {
+      await user.click(generateButton('Generar'));
+      await vi.waitFor(() => expect(submitted()).toHaveLength(press));
+      await waitFor(() => expect(controlState(generateButton('Generar'))).toBe('enabled'));
+    }
+    // The host keeps two requests of a guest active: it refuses the third.
+    await user.click(generateButton('Generar'));
+    await screen.findAllByText('Ya tienes 2 solicitudes activas. Espera a que termine alguna.');
+    expect(controlState(generateButton('Generar'))).toBe('enabled');
+    expect((await GuestVault.read())?.pending).toBeUndefined();
+
+    env.host.runUntilIdle();
+    await fill(user, prompt, 'un barco');
+    await user.click(generateButton('Generar'));
+    await screen.findByText(noticeText);
+    const [, , refused, next] = submitted();
+    expect(next).toMatchObject({ prompt: 'un barco' });
+    expect(next?.request_id).not.toBe(refused?.request_id);
+  });
 });
 
 describe('the prompt and the request', () => {
