@@ -138,6 +138,10 @@ export class GuestState extends ChangeNotifier {
       submitting: this.submitting,
       error: this.error,
       pending: access.pending !== undefined && access.pending !== null,
+      pendingPrompt:
+        isJsonObject(access.pending) && typeof access.pending.prompt === 'string'
+          ? access.pending.prompt
+          : null,
       name: typeof access.name === 'string' ? access.name : '',
       pictures: this.pictures,
     };

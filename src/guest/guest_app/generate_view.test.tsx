@@ -1,6 +1,8 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { messages } from '../../core/errors';
+import { requestMap } from '../../testing/guest_fixture';
+import { secureGuestToken } from '../guest_client';
 import { GuestVault } from '../guest_vault';
 import {
   catalogAnswer,
@@ -10,7 +12,9 @@ import {
   generateButton,
   openHome,
   renderHome,
+  renderWelcome,
   setUpScreens,
+  storeReadyGuest,
   submitted,
 } from './test_support';
 
@@ -18,6 +22,8 @@ setUpScreens();
 
 const prompt = 'Describe tu imagen';
 const noticeText = 'Imagen añadida a tu cola.';
+/** The line beside the generate button that says why the last press was not taken. */
+const sendFailure = () => within(screen.getByRole('main')).getByRole('alert').textContent;
 const activeCards = () =>
   within(screen.getByRole('list', { name: 'Solicitudes activas' })).getAllByRole('listitem');
 
@@ -82,10 +88,13 @@ describe('the generate button', () => {
     await fill(user, prompt, 'un faro');
     env.host.inject('submit', { kind: 'drop' });
     await user.click(generateButton('Generar'));
-    expect(await screen.findByText(messages.submissionUnconfirmed)).toBeTruthy();
+    await waitFor(() => expect(sendFailure()).toBe(messages.submissionUnconfirmed));
     expect(screen.queryByText(noticeText)).toBeNull();
+    // The stored request is what the next press sends: its prompt cannot be changed on the way.
+    expect(screen.getByRole('textbox', { name: prompt }).hasAttribute('readonly')).toBe(true);
 
-    await fill(user, prompt, 'otra cosa');
+    await user.click(screen.getByRole('button', { name: /^Configuración/ }));
+    await user.click(screen.getByRole('button', { name: '832 × 1216' }));
     await user.click(generateButton('Confirmar envío pendiente'));
     await screen.findByText(noticeText);
     const [first, again] = submitted();
@@ -94,6 +103,30 @@ describe('the generate button', () => {
     expect(generateButton('Generar')).toBeTruthy();
     expect((await GuestVault.read())?.pending).toBeUndefined();
   });
+
+  it('says a refused or unconfirmed press beside the button until the form changes or the next press', async () => {
+    const { user, guestAccess } = await openHome();
+    await fill(user, prompt, 'un faro');
+    expect(sendFailure()).toBe('');
+    env.host.inject('submit', { kind: 'status', status: 422, error: 'Modelo desconocido.' });
+    await user.click(generateButton('Generar'));
+    await waitFor(() => expect(sendFailure()).toBe('Modelo desconocido.'));
+    // A poll that succeeds ends the guest state's line, not this one.
+    await act(() => guestAccess.view.guest?.refresh());
+    expect(screen.queryAllByText('Modelo desconocido.')).toHaveLength(1);
+    expect(sendFailure()).toBe('Modelo desconocido.');
+    await fill(user, prompt, 'un faro azul');
+    expect(sendFailure()).toBe('');
+
+    env.host.inject('submit', { kind: 'reset' });
+    await user.click(generateButton('Generar'));
+    await waitFor(() => expect(sendFailure()).toBe(messages.submissionUnconfirmed));
+    env.host.inject('submit', { kind: 'delay', ms: 300 });
+    await user.click(generateButton('Confirmar envío pendiente'));
+    expect(sendFailure()).toBe('');
+    await screen.findByText(noticeText);
+  });
+
   it('after the host\'s own 429 reads "Generar" and sends what the form shows, with a new request id', async () => {
     const { user } = await openHome();
     await fill(user, prompt, 'un faro');
@@ -125,8 +158,12 @@ describe('the prompt and the request', () => {
     expect(screen.queryByText('Escribe una descripción.')).toBeNull();
     await user.click(generateButton('Generar'));
     expect(screen.getByText('Escribe una descripción.')).toBeTruthy();
-    await fill(user, prompt, 'un faro');
+    // White space is no text yet; the first letter is.
+    await fill(user, prompt, '  ');
     expect(screen.getByText('Escribe una descripción.')).toBeTruthy();
+    await fill(user, prompt, 'un faro');
+    expect(screen.queryByText('Escribe una descripción.')).toBeNull();
+    expect(screen.getByRole('textbox', { name: prompt }).getAttribute('aria-invalid')).toBe('false');
     expect(submitted()).toEqual([]);
 
     await user.click(generateButton('Generar'));
@@ -181,6 +218,40 @@ describe('the prompt and the request', () => {
     }
     expect(second?.seed).not.toBe(first?.seed);
     expect(screen.getByRole('textbox', { name: prompt })).toHaveProperty('value', '  un faro al amanecer \n');
+  });
+});
+
+describe('a request stored before a restart', () => {
+  it('shows its prompt, unchangeable, and is sent as it is stored without the form being checked', async () => {
+    const access = await storeReadyGuest();
+    const pending = { request_id: secureGuestToken(), ...requestMap('un faro guardado') };
+    await GuestVault.write({ ...access, pending });
+    const { user } = renderWelcome();
+    await screen.findByRole('img', { name: 'Conectado' });
+    const field = await screen.findByRole('textbox', { name: prompt });
+    expect([(field as HTMLTextAreaElement).value, field.hasAttribute('readonly')]).toEqual([
+      'un faro guardado',
+      true,
+    ]);
+
+    await user.click(generateButton('Confirmar envío pendiente'));
+    await screen.findByText(noticeText);
+    expect(screen.queryByText('Escribe una descripción.')).toBeNull();
+    expect(submitted()).toEqual([pending]);
+    // The form keeps what was sent, ready for a further request.
+    expect([(field as HTMLTextAreaElement).value, field.hasAttribute('readonly')]).toEqual([
+      'un faro guardado',
+      false,
+    ]);
+  });
+});
+
+describe('the form fields', () => {
+  it('leave no text to the browser to keep or offer again', async () => {
+    const { user } = await openHome();
+    await user.click(screen.getByRole('button', { name: /^Configuración/ }));
+    const fields = [prompt, 'Qué evitar (opcional)'].map((name) => screen.getByRole('textbox', { name }));
+    expect(fields.map((field) => field.getAttribute('autocomplete'))).toEqual(['off', 'off']);
   });
 });
 
@@ -310,7 +381,9 @@ describe('the growing fields', () => {
         await screen.findByText('Escribe una descripción.');
       }
       if (field !== prompt) await user.click(screen.getByRole('button', { name: /^Configuración/ }));
-      await fill(user, field, 'Un faro blanco sobre un acantilado al atardecer. '.repeat(11).slice(0, 500));
+      // Text ends the prompt's error: with the error shown, the long text is white space.
+      const text = error ? ' \n'.repeat(250) : 'Un faro blanco sobre un acantilado al atardecer. '.repeat(11);
+      await fill(user, field, text.slice(0, 500));
       const area = screen.getByRole('textbox', { name: field });
       expect((area as HTMLTextAreaElement).value).toHaveLength(500);
       expect(getComputedStyle(area).padding).toBe('0px');

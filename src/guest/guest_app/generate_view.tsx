@@ -15,6 +15,7 @@ import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { memo, type RefObject, useCallback, useMemo, useRef, useState } from 'react';
+import { clampedLines, cutText } from '../../ui/cut_text';
 import { growingLines } from '../../ui/growing_lines';
 import { pressedOpacity } from '../../ui/theme';
 import { guestSnapshot } from '../guest_snapshot';
@@ -72,21 +73,30 @@ export const GenerateView = memo(function GenerateView({ headOnly = false }: { h
 
   async function generate() {
     const { form } = home.snapshot;
-    const invalid = form.prompt.trim() === '';
+    // A stored request goes out as it was stored: the form has no say in it, so it is not checked.
+    const { pending, pendingPrompt } = guestSnapshot(guest);
+    const invalid = !pending && form.prompt.trim() === '';
     setPromptError(invalid ? emptyPrompt : null);
     if (invalid) return;
+    home.saySendFailure(null);
     // The keyboard closes with the focus of the form's fields.
     promptRef.current?.blur();
     negativeRef.current?.blur();
     const known = new Set(guestSnapshot(guest).jobs.map((job) => job.id));
     const accepted = await guest.generate(requestMap(form));
     if (!home.shown) return;
+    const after = guestSnapshot(guest);
+    // Once the stored request is over, the form holds what it sent, as after any press.
+    if (pendingPrompt !== null && !after.pending && home.snapshot.form.prompt.trim() !== pendingPrompt) {
+      home.setPrompt(pendingPrompt);
+    }
     if (accepted) {
       home.showNotice(queuedNotice);
-      setNewJob(guestSnapshot(guest).jobs.find((job) => job.id !== null && !known.has(job.id))?.id ?? null);
+      setNewJob(after.jobs.find((job) => job.id !== null && !known.has(job.id))?.id ?? null);
     } else {
-      // The error line now tells how this press went: an earlier press's notice would contradict it.
+      // The line beside the button now tells how this press went: an earlier notice would contradict it.
       home.hideNotice(queuedNotice);
+      if (after.error !== null) home.saySendFailure(after.error);
     }
   }
 
@@ -96,13 +106,14 @@ export const GenerateView = memo(function GenerateView({ headOnly = false }: { h
       <Typography variant="headlineMedium" component="h2">
         Crea tu próxima imagen
       </Typography>
-      <PromptField error={promptError} inputRef={promptRef} />
+      <PromptField error={promptError} onText={() => setPromptError(null)} inputRef={promptRef} />
       <ModelChoice />
       {!headOnly && (
         <>
           <CharactersRow />
           <SettingsGroup negativeRef={negativeRef} />
           <GenerateButton onPress={() => void generate()} />
+          <SendFailure />
           <ActiveRequests reveal={newJob} />
         </>
       )}
@@ -112,13 +123,18 @@ export const GenerateView = memo(function GenerateView({ headOnly = false }: { h
 
 function PromptField({
   error,
+  onText,
   inputRef,
 }: {
   error: string | null;
+  /** The prompt now holds text: the error given at the press is over. */
+  onText: () => void;
   inputRef: RefObject<HTMLTextAreaElement | null>;
 }) {
   const { setPrompt } = useHomeState();
   const prompt = useHome((home) => home.form.prompt);
+  // While a request waits to be confirmed, the field shows that request, which a press sends again.
+  const stored = useGuest((guest) => guest.pendingPrompt);
   return (
     <TextField
       label="Describe tu imagen"
@@ -126,15 +142,24 @@ function PromptField({
       rows={3}
       fullWidth
       inputRef={inputRef}
-      value={prompt}
-      onChange={(event) => setPrompt(event.target.value)}
+      value={stored ?? prompt}
+      onChange={(event) => {
+        setPrompt(event.target.value);
+        if (error !== null && event.target.value.trim() !== '') onText();
+      }}
       error={error !== null}
       helperText={error}
       // Keeps room below the field when the keyboard pushes the page up.
       sx={{ scrollMarginBottom: '140px' }}
       slotProps={{
-        input: { inputComponent: 'textarea' },
-        htmlInput: { maxLength: textLimit, autoCapitalize: 'sentences', style: growingLines(3, 7) },
+        input: { inputComponent: 'textarea', readOnly: stored !== null },
+        htmlInput: {
+          maxLength: textLimit,
+          autoCapitalize: 'sentences',
+          // The browser keeps no prompt: not in its form history, not in the saved state of the tab.
+          autoComplete: 'off',
+          style: growingLines(3, 7),
+        },
       }}
     />
   );
@@ -229,7 +254,7 @@ function SettingsGroup({ negativeRef }: { negativeRef: RefObject<HTMLTextAreaEle
             onChange={(event) => setNegative(event.target.value)}
             slotProps={{
               input: { inputComponent: 'textarea' },
-              htmlInput: { maxLength: textLimit, style: growingLines(2, 4) },
+              htmlInput: { maxLength: textLimit, autoComplete: 'off', style: growingLines(2, 4) },
             }}
           />
         </Stack>
@@ -256,6 +281,21 @@ function GenerateButton({ onPress }: { onPress: () => void }) {
     >
       {label}
     </Button>
+  );
+}
+
+/**
+ * Why the host did not take the last press, beside the button. Its two lines are always kept, so
+ * nothing below moves when it comes or goes; the region stays too, so that the text is announced.
+ */
+const sendFailureStyle = { minHeight: '2lh', mt: '4px !important', px: 2, ...clampedLines(2) } as const;
+
+function SendFailure() {
+  const failure = useHome((home) => home.sendFailure);
+  return (
+    <Typography role="alert" variant="bodySmall" color="error" sx={sendFailureStyle}>
+      {failure !== null && cutText(failure)}
+    </Typography>
   );
 }
 
