@@ -23,7 +23,8 @@ export interface HomeSnapshot {
   readonly tab: number;
   /** An export runs: every detail page's export buttons are disabled. */
   readonly exporting: boolean;
-  readonly notice: { readonly text: string; readonly key: number } | null;
+  /** `failure`: it says something went wrong, and is announced as an alert. */
+  readonly notice: { readonly text: string; readonly key: number; readonly failure: boolean } | null;
   /**
    * Why the host did not take the last press of the generate button: said beside the button until
    * the form changes or the guest presses again.
@@ -140,8 +141,8 @@ export class GuestHomeState {
   readonly show = (tab: number) => this.commit({ tab });
 
   /** A transient notice at the foot of the screen, for 4 seconds. */
-  readonly showNotice = (text: string) => {
-    if (this.shown) this.commit({ notice: { text, key: this.noticeCount++ } });
+  readonly showNotice = (text: string, { failure = false }: { failure?: boolean } = {}) => {
+    if (this.shown) this.commit({ notice: { text, key: this.noticeCount++, failure } });
   };
 
   /** Says (or, with null, stops saying) why the host did not take the last press. */
@@ -173,7 +174,7 @@ export class GuestHomeState {
       if (sharing) await AndroidFiles.share(file);
       else await AndroidFiles.save(file, `Solvane_${job.id}.png`);
     } catch (error) {
-      this.showNotice(error instanceof Error ? error.message : String(error));
+      this.showNotice(error instanceof Error ? error.message : String(error), { failure: true });
     } finally {
       this.commit({ exporting: false });
     }
