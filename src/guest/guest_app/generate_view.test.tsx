@@ -322,6 +322,61 @@ describe('active requests', () => {
   });
 });
 
+describe('requests the host ended without a picture', () => {
+  const failedCards = () =>
+    within(screen.getByRole('list', { name: 'Solicitudes no completadas' })).getAllByRole('listitem');
+
+  it('says a job that ended in an error with the host text, opens its detail, and can be put away', async () => {
+    const { user, guestAccess } = await openHome();
+    await fill(user, prompt, 'un faro');
+    await user.click(generateButton('Generar'));
+    await screen.findByText(noticeText);
+    const [job] = env.host.jobsOf(String((await GuestVault.read())?.credential));
+    env.host.failJob(String(job?.id), 'La GPU se quedó sin memoria.');
+    await act(() => guestAccess.view.guest?.refresh());
+    expect(failedCards().map((card) => card.textContent)).toEqual([
+      'No completadaLa GPU se quedó sin memoria.Ver detalle',
+    ]);
+    expect(within(failedCards()[0] as HTMLElement).getByRole('alert').textContent).toBe(
+      'La GPU se quedó sin memoria.',
+    );
+    expect(screen.queryByRole('list', { name: 'Solicitudes activas' })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Ver detalle' }));
+    const page = await screen.findByRole('dialog');
+    expect(page.textContent).toContain('un faro');
+    await user.click(within(page).getByRole('button', { name: 'Atrás' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Seen in its detail, the failure is not said again.
+    expect(screen.queryByRole('list', { name: 'Solicitudes no completadas' })).toBeNull();
+  });
+
+  it.each([
+    { by: 'the host', cancel: false, said: ['CanceladaEl anfitrión canceló esta solicitud.Ver detalle'] },
+    { by: 'the guest', cancel: true, said: [] },
+  ])('says a job cancelled by $by only when the host did it', async ({ cancel, said }) => {
+    const id = 'a'.repeat(32);
+    const list = (status: string) =>
+      ({
+        kind: 'answer',
+        status: 200,
+        body: JSON.stringify({ jobs: [{ id, request_id: 'x', status, position: 0, error: null }] }),
+      }) as const;
+    env.host.inject('jobs', list('queued'));
+    const { user, guestAccess } = await openHome();
+    env.host.inject('jobs', list('cancelled'));
+    env.host.inject('cancel', { kind: 'answer', status: 200, body: '{}' });
+    if (cancel) await user.click(screen.getByRole('button', { name: 'Cancelar solicitud' }));
+    else await act(() => guestAccess.view.guest?.refresh());
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Solicitudes activas' })).toBeNull());
+    const cards = screen.queryByRole('list', { name: 'Solicitudes no completadas' }) ? failedCards() : [];
+    expect(cards.map((card) => card.textContent)).toEqual(said);
+    if (cards.length === 0) return;
+    await user.click(screen.getByRole('button', { name: 'Descartar aviso' }));
+    expect(screen.queryByRole('list', { name: 'Solicitudes no completadas' })).toBeNull();
+  });
+});
+
 describe('the notice of a sent request', () => {
   it("brings the new job's card into view with the others at each confirmed press; a refused press takes the earlier notice away", async () => {
     const { user } = await openHome();
@@ -342,7 +397,7 @@ describe('the notice of a sent request', () => {
 
     // The host keeps two requests of a guest active: the third press is refused.
     await user.click(generateButton('Generar'));
-    await screen.findByText('Ya tienes 2 solicitudes activas. Espera a que termine alguna.');
+    await screen.findAllByText('Ya tienes 2 solicitudes activas. Espera a que termine alguna.');
     expect(screen.queryByText(noticeText)).toBeNull();
     expect([activeCards().length, scrolled.mock.calls.length]).toEqual([2, 2]);
     scrolled.mockRestore();

@@ -14,13 +14,23 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, type RefObject, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import { clampedLines, cutText } from '../../ui/cut_text';
 import { growingLines } from '../../ui/growing_lines';
 import { pressedOpacity } from '../../ui/theme';
 import { guestSnapshot } from '../guest_snapshot';
-import type { CatalogModel } from '../host_data';
-import { ActiveJobs, noticeClearance } from './active_jobs';
+import type { CatalogModel, HostJob } from '../host_data';
+import { ActiveJobs, EndedJobs, noticeClearance } from './active_jobs';
+import { endedJobsOf } from './ended_jobs';
 import { useGuest, useGuestState, useHome, useHomeState } from './home_context';
 import type { HomeForm } from './home_state';
 import { isActiveStatus } from './job_status';
@@ -114,6 +124,7 @@ export const GenerateView = memo(function GenerateView({ headOnly = false }: { h
           <SettingsGroup negativeRef={negativeRef} />
           <GenerateButton onPress={() => void generate()} />
           <SendFailure />
+          <EndedRequests />
           <ActiveRequests reveal={newJob} />
         </>
       )}
@@ -303,6 +314,32 @@ function ActiveRequests({ reveal }: { reveal: string | null }) {
   const guest = useGuestState();
   const jobs = useGuest((snapshot) => snapshot.jobs);
   const active = useMemo(() => jobs.filter((job) => isActiveStatus(job.status)), [jobs]);
-  const cancel = useCallback((id: string) => void guest.action(id), [guest]);
+  const cancel = useCallback(
+    (id: string) => {
+      endedJobsOf(guest).cancelled(id);
+      void guest.action(id);
+    },
+    [guest],
+  );
   return <ActiveJobs jobs={active} onCancel={cancel} reveal={reveal} />;
+}
+
+/** The followed requests that the host ended without a picture, until put away or seen in their detail. */
+function EndedRequests() {
+  const guest = useGuestState();
+  const home = useHomeState();
+  const ended = endedJobsOf(guest);
+  useEffect(() => ended.attach(), [ended]);
+  const jobs = useSyncExternalStore(ended.subscribe, ended.snapshot, ended.snapshot);
+  const open = useCallback(
+    async (job: HostJob) => {
+      // The detail is a chunk of its own, fetched at its first opening.
+      const { detail } = await import('./creation_detail');
+      if (!home.shown) return;
+      await detail(home, job);
+      ended.dismiss(job.id ?? '');
+    },
+    [ended, home],
+  );
+  return <EndedJobs jobs={jobs} onOpen={(job) => void open(job)} onDismiss={ended.dismiss} />;
 }
