@@ -71,7 +71,7 @@ async function failSend(page: Page, kind: 'drop' | 'reset', prompt: string): Pro
   // Holds the next poll, so that a refresh does not clear the error line while it is checked.
   app.host.inject('jobs', { kind: 'delay', ms: 20_000 });
   await send(page, prompt);
-  await shown(page.getByText('Envío sin confirmar. Reintenta: no se duplicará la solicitud.'));
+  await shown(page.getByText('Envío sin confirmar. Reintenta: no se duplicará la solicitud.').first());
   await shown(sendButton(page).filter({ hasText: 'Confirmar envío pendiente' }));
   expect(await notice(page).count()).toBe(0);
   app.host.clearFaults();
