@@ -113,7 +113,7 @@ export const ActiveJobs = memo(function ActiveJobs({ jobs, onCancel, reveal = nu
   );
 });
 
-interface EndedJobsProps {
+interface EndedJobCardsProps {
   /** The followed requests the host ended without a picture, newest first. */
   jobs: readonly HostJob[];
   onOpen: (job: HostJob) => void;
@@ -130,7 +130,7 @@ function endText(job: HostJob): string {
  * One card per followed request that the host ended without a picture, for the first ten: its label,
  * what the host said (announced as it comes), the way to its detail and a button that puts it away.
  */
-export const EndedJobs = memo(function EndedJobs({ jobs, onOpen, onDismiss }: EndedJobsProps) {
+export const EndedJobCards = memo(function EndedJobCards({ jobs, onOpen, onDismiss }: EndedJobCardsProps) {
   if (jobs.length === 0) return null;
   return (
     <Stack role="list" aria-label="Solicitudes no completadas" spacing={1.5}>

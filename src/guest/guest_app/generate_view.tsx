@@ -29,7 +29,7 @@ import { growingLines } from '../../ui/growing_lines';
 import { pressedOpacity } from '../../ui/theme';
 import { guestSnapshot } from '../guest_snapshot';
 import type { CatalogModel, HostJob } from '../host_data';
-import { ActiveJobs, EndedJobs, noticeClearance } from './active_jobs';
+import { ActiveJobs, EndedJobCards, noticeClearance } from './active_jobs';
 import { endedJobsOf } from './ended_jobs';
 import { useGuest, useGuestState, useHome, useHomeState } from './home_context';
 import type { HomeForm } from './home_state';
@@ -122,8 +122,10 @@ export const GenerateView = memo(function GenerateView({ headOnly = false }: { h
         <>
           <CharactersRow />
           <SettingsGroup negativeRef={negativeRef} />
-          <GenerateButton onPress={() => void generate()} />
-          <SendFailure />
+          <Stack spacing={0.5}>
+            <GenerateButton onPress={() => void generate()} />
+            <SendFailure />
+          </Stack>
           <EndedRequests />
           <ActiveRequests reveal={newJob} />
         </>
@@ -299,7 +301,7 @@ function GenerateButton({ onPress }: { onPress: () => void }) {
  * Why the host did not take the last press, beside the button. Its two lines are always kept, so
  * nothing below moves when it comes or goes; the region stays too, so that the text is announced.
  */
-const sendFailureStyle = { minHeight: '2lh', mt: '4px !important', px: 2, ...clampedLines(2) } as const;
+const sendFailureStyle = { minHeight: '2lh', px: 2, ...clampedLines(2) } as const;
 
 function SendFailure() {
   const failure = useHome((home) => home.sendFailure);
@@ -341,5 +343,5 @@ function EndedRequests() {
     },
     [ended, home],
   );
-  return <EndedJobs jobs={jobs} onOpen={(job) => void open(job)} onDismiss={ended.dismiss} />;
+  return <EndedJobCards jobs={jobs} onOpen={(job) => void open(job)} onDismiss={ended.dismiss} />;
 }
