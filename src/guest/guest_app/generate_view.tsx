@@ -334,14 +334,15 @@ function EndedRequests() {
   useEffect(() => ended.attach(), [ended]);
   const jobs = useSyncExternalStore(ended.subscribe, ended.snapshot, ended.snapshot);
   const open = useCallback(
-    async (job: HostJob) => {
-      // The detail is a chunk of its own, fetched at its first opening.
-      const { detail } = await import('./creation_detail');
-      if (!home.shown) return;
-      await detail(home, job);
-      ended.dismiss(job.id ?? '');
+    (job: HostJob) => {
+      // The detail is a chunk of its own, fetched at its first opening; seen there, the end is said.
+      void import('./creation_detail').then(async ({ detail }) => {
+        if (!home.shown) return;
+        await detail(home, job);
+        ended.dismiss(job.id ?? '');
+      });
     },
     [ended, home],
   );
-  return <EndedJobCards jobs={jobs} onOpen={(job) => void open(job)} onDismiss={ended.dismiss} />;
+  return <EndedJobCards jobs={jobs} onOpen={open} onDismiss={ended.dismiss} />;
 }
