@@ -7,6 +7,7 @@ import { GuestVault } from '../guest_vault';
 import {
   catalogAnswer,
   controlState,
+  destination,
   env,
   fill,
   generateButton,
@@ -349,6 +350,23 @@ describe('requests the host ended without a picture', () => {
     await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
     // Seen in its detail, the failure is not said again.
     expect(screen.queryByRole('list', { name: 'Solicitudes no completadas' })).toBeNull();
+  });
+
+  it('says a job that ended while the guest was on another destination, once back', async () => {
+    const { user, guestAccess } = await openHome();
+    await fill(user, prompt, 'un faro');
+    await user.click(generateButton('Generar'));
+    await screen.findByText(noticeText);
+    await user.click(destination('Galería'));
+    const [job] = env.host.jobsOf(String((await GuestVault.read())?.credential));
+    env.host.failJob(String(job?.id), 'El PC del anfitrión se reinició.');
+    await act(() => guestAccess.view.guest?.refresh());
+    await user.click(destination('Generar'));
+    await waitFor(() =>
+      expect(failedCards().map((card) => card.textContent)).toEqual([
+        'No completadaEl PC del anfitrión se reinició.Ver detalle',
+      ]),
+    );
   });
 
   it.each([
