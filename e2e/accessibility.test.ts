@@ -164,6 +164,33 @@ describe('accessibility of every screen', () => {
     await scan(page, 'close dialog');
   });
 
+  it('the generate view saying a refused press, the error line and a request the host ended', async () => {
+    const page = await openPhone();
+    const { credential } = await redeemNewGuest(app.host, page);
+    await shown(page.getByRole('img', { name: 'Conectado' }));
+    await sendJob(page);
+    await page.getByRole('main').getByRole('button', { name: 'Generar' }).click();
+    await expect
+      .poll(() => page.getByRole('list', { name: 'Solicitudes activas' }).getByRole('listitem').count())
+      .toBe(2);
+    // The host keeps two requests of a guest active: the third press is refused.
+    await expect
+      .poll(() => page.getByRole('main').getByRole('button', { name: 'Generar' }).isEnabled())
+      .toBe(true);
+    await page.getByRole('main').getByRole('button', { name: 'Generar' }).click();
+    const refusal = 'Ya tienes 2 solicitudes activas. Espera a que termine alguna.';
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: refusal }).count()).toBe(2);
+    await scan(page, 'generate view, a refused press');
+
+    const [job] = app.host.jobsOf(credential);
+    app.host.failJob(String(job?.id), 'La GPU del anfitrión se quedó sin memoria.');
+    // The next poll brings it (a click on "Actualizar" would leave its tooltip over the scan).
+    await page
+      .getByRole('list', { name: 'Solicitudes no completadas' })
+      .waitFor({ state: 'visible', timeout: 8_000 });
+    await scan(page, 'generate view, a request the host ended');
+  });
+
   it('the character picker, opened from the "Personajes" row', async ({ skip }) => {
     const page = await openPhone();
     await openHome(page);

@@ -71,7 +71,7 @@ async function failSend(page: Page, kind: 'drop' | 'reset', prompt: string): Pro
   // Holds the next poll, so that a refresh does not clear the error line while it is checked.
   app.host.inject('jobs', { kind: 'delay', ms: 20_000 });
   await send(page, prompt);
-  await shown(page.getByText('Envío sin confirmar. Reintenta: no se duplicará la solicitud.'));
+  await shown(page.getByText('Envío sin confirmar. Reintenta: no se duplicará la solicitud.').first());
   await shown(sendButton(page).filter({ hasText: 'Confirmar envío pendiente' }));
   expect(await notice(page).count()).toBe(0);
   app.host.clearFaults();
@@ -184,8 +184,13 @@ describe('the app in Chromium against the stand-in host', () => {
     await shown(sendButton(page).filter({ hasText: 'Confirmar envío pendiente' }));
     await snap(page, '4_reset_restored');
 
-    // The form must still pass validation, but what goes out is the stored request.
-    await send(page, 'Otra descripción, que no se envía');
+    // The field shows the stored request, which is what goes out, and cannot be changed on the way.
+    const field = page.getByLabel('Describe tu imagen');
+    expect([await field.inputValue(), await field.isEditable()]).toEqual([
+      'Un puente de piedra sobre un río',
+      false,
+    ]);
+    await sendButton(page).click();
     await shown(notice(page));
     await shown(sendButton(page).filter({ hasText: /^Generar$/ }));
     // The cut attempts were never read, so the host knows only the confirming one as this guest's.

@@ -43,8 +43,7 @@ const sleep = (ms: number) => new Promise<'late'>((resolve) => setTimeout(() => 
 function frameFaults(page: Page): Promise<string[]> {
   return page.evaluate(() => {
     const faults: string[] = [];
-    const onScreen = (selector: string) => {
-      const element = document.querySelector(selector);
+    const onScreen = (selector: string, element = document.querySelector(selector)) => {
       const box = element?.getBoundingClientRect();
       const inside =
         box !== undefined &&
@@ -58,7 +57,10 @@ function frameFaults(page: Page): Promise<string[]> {
     };
     onScreen('header');
     onScreen('nav');
-    if (document.querySelector('[role="alert"]')) onScreen('[role="alert"]');
+    // The alert regions stay on the page empty, so that what comes into them is announced.
+    for (const alert of document.querySelectorAll('[role="alert"]')) {
+      if (alert.textContent) onScreen('[role="alert"]', alert);
+    }
     if (document.documentElement.scrollWidth > innerWidth) {
       faults.push(`the page is ${document.documentElement.scrollWidth} px wide`);
     }

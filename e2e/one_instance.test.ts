@@ -11,7 +11,7 @@ const openElsewhere = (page: Page) => page.getByText('Solvane (beta) ya está ab
 const sendButton = (page: Page) =>
   page.getByRole('main').getByRole('button', { name: /^(Generar|Confirmar envío pendiente|Enviando…)$/ });
 const unconfirmed = (page: Page) =>
-  page.getByText('Envío sin confirmar. Reintenta: no se duplicará la solicitud.');
+  page.getByText('Envío sin confirmar. Reintenta: no se duplicará la solicitud.').first();
 const notice = (page: Page) => page.getByText('Imagen añadida a tu cola.');
 
 describe('a second instance on the same vault', () => {

@@ -25,6 +25,12 @@ export const messages = {
   refreshFailed: 'No se pudo conectar con el anfitrión. Reintentando…',
   submissionUnconfirmed: 'Envío sin confirmar. Reintenta: no se duplicará la solicitud.',
   actionFailed: 'No se pudo completar la operación.',
+  /** A followed request the host ended in an error without a text of its own. */
+  jobFailed: 'El anfitrión no pudo crear esta imagen.',
+  /** A followed request the host cancelled itself. */
+  jobCancelledByHost: 'El anfitrión canceló esta solicitud.',
+  /** The title of the system notification of such a request. */
+  jobEndedNotice: 'No se pudo crear tu imagen',
   redemptionFailed: 'No se pudo conectar. Puedes reintentar la misma invitación.',
   restoreFailed: 'No se pudo recuperar el acceso guardado.',
   startupFailed: 'No se pudo abrir el almacenamiento local. Reinicia la app.',

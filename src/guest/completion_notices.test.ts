@@ -86,6 +86,27 @@ describe('completion notices', () => {
     },
   );
 
+  it('announce a job that the host ended in an error while out of sight, with its text, once', async () => {
+    const notices = new CompletionNotices();
+    await notices.setEnabled(true);
+    const access = await redeemGuest(bed.host);
+    const state = await watched(notices, access);
+    const jobId = await sendJob(state);
+
+    noticeState.hidden = true;
+    bed.host.failJob(jobId, 'La GPU se quedó sin memoria.');
+    await state.refresh();
+    await state.refresh();
+    await settled();
+    expect(noticeState.shown).toEqual([
+      { title: 'No se pudo crear tu imagen', tag: jobId, body: 'La GPU se quedó sin memoria.' },
+    ]);
+    state.dispose();
+    await watched(new CompletionNotices(), access);
+    await settled();
+    expect(noticeState.shown).toHaveLength(1);
+  });
+
   it('take what is complete at a guest’s first poll as known, and announce what completed while the app was closed', async () => {
     const notices = new CompletionNotices();
     await notices.setEnabled(true);

@@ -1,13 +1,15 @@
 import { ChangeNotifier } from '../core/change_notifier';
+import { messages } from '../core/errors';
 import { platform } from '../platform/platform';
 import { isHexId } from './guest_client';
 import type { GuestState } from './guest_state';
-import { readJobs } from './host_data';
+import { type HostJob, readJobs } from './host_data';
 
 const enabledKey = 'solvane.completionNotices';
-/** The jobs of one guest known as complete: `{ "guest": id, "jobs": [ids] }`. */
+/** The jobs of one guest known as ended (complete or not): `{ "guest": id, "jobs": [ids] }`. */
 const knownKey = 'solvane.completionNotices.known';
 const noticeTitle = 'Tu imagen está lista';
+const endedStatuses = new Set(['complete', 'error', 'cancelled']);
 
 type KnownJobs = { guest: string; jobs: string[] };
 
@@ -22,11 +24,15 @@ function readKnown(): KnownJobs | null {
   }
 }
 
-/** The ids of the list's jobs whose status is "complete", in list order. */
-function completeJobs(jobs: readonly unknown[]): string[] {
-  return readJobs(jobs).flatMap(({ id, status }) =>
-    status === 'complete' && id !== null && isHexId(id) ? [id] : [],
-  );
+/** The list's jobs that have ended, complete or not, in list order. */
+function endedJobs(jobs: readonly unknown[]): HostJob[] {
+  return readJobs(jobs).filter(({ id, status }) => endedStatuses.has(status) && id !== null && isHexId(id));
+}
+
+/** What a notification says of a job that ended without a picture: the host's text, or ours. */
+function failureText(job: HostJob): string {
+  if (job.error) return job.error;
+  return job.status === 'error' ? messages.jobFailed : messages.jobCancelledByHost;
 }
 
 /**
@@ -67,18 +73,27 @@ export class CompletionNotices extends ChangeNotifier {
   }
 
   private async noticeCompleted(guestId: string, jobs: readonly unknown[]): Promise<void> {
-    const complete = completeJobs(jobs);
+    const ended = endedJobs(jobs);
     const known = readKnown();
     // A set: a host's list can hold tens of thousands of jobs, each looked up here.
     const knownJobs = known?.guest === guestId ? new Set(known.jobs) : null;
-    const fresh = knownJobs ? complete.filter((id) => !knownJobs.has(id)) : [];
+    const fresh = knownJobs ? ended.filter(({ id }) => !knownJobs.has(id as string)) : [];
     if (known?.guest === guestId && fresh.length === 0) return;
     // Kept before anything is shown, so that no job is ever announced twice; jobs the host no
     // longer lists drop out, which keeps the record as short as the list.
-    platform().settings.write(knownKey, JSON.stringify({ guest: guestId, jobs: complete }));
+    const ids = ended.map(({ id }) => id);
+    platform().settings.write(knownKey, JSON.stringify({ guest: guestId, jobs: ids }));
     const { notices } = platform();
     if (!this.enabled || !notices.hidden()) return;
-    for (const id of fresh) await notices.show(noticeTitle, id).catch(() => {});
+    for (const job of fresh) {
+      const id = job.id as string;
+      // A job that ended without a picture is news too: the guest would otherwise wait for it.
+      const shown =
+        job.status === 'complete'
+          ? notices.show(noticeTitle, id)
+          : notices.show(messages.jobEndedNotice, id, failureText(job));
+      await shown.catch(() => {});
+    }
   }
 }
 

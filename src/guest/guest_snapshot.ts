@@ -29,6 +29,7 @@ export interface GuestFields {
   readonly submitting: boolean;
   readonly error: string | null;
   readonly pending: boolean;
+  readonly pendingPrompt: string | null;
   readonly name: string;
   readonly pictures: ReadonlyMap<string, PictureState>;
 }
@@ -43,6 +44,8 @@ export interface GuestSnapshot {
   readonly error: string | null;
   /** The access record holds a request the host has not confirmed yet. */
   readonly pending: boolean;
+  /** The prompt of that request, which a press sends again whatever the form holds. */
+  readonly pendingPrompt: string | null;
   /** The guest's name as the host gave it, or an empty text. */
   readonly name: string;
   /** The last job list, read; the same array until a poll brings another. */
@@ -79,7 +82,8 @@ export function guestSnapshot(guest: GuestState): GuestSnapshot {
     };
     catalogs.set(fields.catalog, catalog);
   }
-  const { notification, connected, refreshing, submitting, error, pending, name, pictures } = fields;
+  const { notification, connected, refreshing, submitting, error, pending, pendingPrompt, name, pictures } =
+    fields;
   const snapshot = {
     notification,
     connected,
@@ -87,6 +91,7 @@ export function guestSnapshot(guest: GuestState): GuestSnapshot {
     submitting,
     error,
     pending,
+    pendingPrompt,
     name,
     pictures,
     jobs,

@@ -273,27 +273,71 @@ describe('generate', () => {
     [408, 'Tiempo de espera agotado.'],
     [425, 'Demasiado pronto.'],
     [429, 'Demasiadas solicitudes. Espera un momento.'],
+    [409, 'Conflicto.'],
   ])(
-    'keeps the pending request when a resend the host already took meets a passing %i',
+    'counts a resend refused with %i in front of the host as taken when the host has its job',
     async (status, text) => {
       const { state } = await openGuest();
       await state.start();
+      // The host takes the first try but its answer is lost; a limiter refuses the resend.
       bed.host.inject('submit', { kind: 'drop' });
       bed.host.inject('submit', { kind: 'status', status, error: text });
       expect(await state.generate(requestMap('una sola vez'))).toBe(false);
       const pending = (await stored())?.pending as Record<string, unknown>;
 
-      expect(await state.generate(requestMap('otra cosa'))).toBe(false);
-      expect(state.error).toBe(text);
-      expect(state.access.pending).toEqual(pending);
-      expect((await stored())?.pending).toEqual(pending);
-
       expect(await state.generate(requestMap('otra cosa'))).toBe(true);
-      expect(submits().map((r) => r.body)).toEqual([pending, pending, pending]);
+      expect(state).toMatchObject({ error: null, submitting: false });
+      expect(state.access).not.toHaveProperty('pending');
+      expect(await stored()).not.toHaveProperty('pending');
       expect(bed.host.jobCount(pending.request_id as string)).toBe(1);
       expect(state.jobs.map((job) => job.request_id)).toEqual([pending.request_id]);
+
+      // The next press is a request of its own, with what the form holds now.
+      expect(await state.generate(requestMap('otra cosa'))).toBe(true);
+      const last = submits().at(-1)?.body as Record<string, unknown>;
+      expect(last).toMatchObject({ prompt: 'otra cosa' });
+      expect(last.request_id).not.toBe(pending.request_id);
+      expect(bed.host.jobsOf(String(state.access.credential))).toHaveLength(2);
     },
   );
+
+  it.each([
+    ['a first send', []],
+    ['a resend the host never took', [{ kind: 'reset' } as const]],
+  ])('ends the pending request when %s is refused with 429', async (_, before) => {
+    const { state } = await openGuest();
+    await state.start();
+    for (const fault of before) bed.host.inject('submit', fault);
+    bed.host.inject('submit', { kind: 'status', status: 429, error: 'Demasiadas solicitudes.' });
+    for (const _press of before) expect(await state.generate(requestMap('la primera'))).toBe(false);
+    expect(await state.generate(requestMap('la primera'))).toBe(false);
+    expect(state.error).toBe('Demasiadas solicitudes.');
+    expect(state.access).not.toHaveProperty('pending');
+    expect(await stored()).not.toHaveProperty('pending');
+    // A resend reads the job list before it lets the request go; a first send has nothing to check.
+    expect(calls().filter((call) => call === 'jobs')).toHaveLength(1 + before.length);
+
+    expect(await state.generate(requestMap('la segunda'))).toBe(true);
+    // A reset connection is cut before the host reads a body.
+    const bodies = submits().flatMap((r) => (r.body ? [r.body as Record<string, unknown>] : []));
+    expect(bodies.at(-1)).toMatchObject({ prompt: 'la segunda' });
+    expect(new Set(bodies.map((body) => body.request_id)).size).toBe(2);
+  });
+
+  it('keeps the pending request when the job list cannot be read after a refused resend', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    bed.host.inject('submit', { kind: 'drop' });
+    bed.host.inject('submit', { kind: 'status', status: 429, error: 'Demasiadas solicitudes.' });
+    bed.host.inject('jobs', { kind: 'reset' });
+    expect(await state.generate(requestMap())).toBe(false);
+    const pending = (await stored())?.pending;
+    expect(await state.generate(requestMap('otra cosa'))).toBe(false);
+    expect(state.error).toBe(messages.submissionUnconfirmed);
+    expect((await stored())?.pending).toEqual(pending);
+    expect(await state.generate(requestMap('otra cosa'))).toBe(true);
+    expect(submits().map((r) => r.body)).toEqual([pending, pending, pending]);
+  });
 
   it('takes a 201 with an empty object as success', async () => {
     const { state } = await openGuest();

@@ -25,15 +25,9 @@ function textMember(record: Record<string, unknown>, key: string): string {
   return value;
 }
 
-/**
- * Statuses of 400–499 whose own meaning is "try again later" (a limiter or a proxy in front of the
- * host may send them for a resend the host had already taken): the pending request stays for them.
- */
-const passingStatuses = new Set([408, 425, 429]);
-
-/** Whether a submission's status refuses that request for good. */
+/** Whether a submission's status refuses that request for good: every 400–499. */
 function isRefusal(status: number | null): boolean {
-  return status !== null && status >= 400 && status <= 499 && !passingStatuses.has(status);
+  return status !== null && status >= 400 && status <= 499;
 }
 
 /** A failure's user-facing line: an AppError speaks for itself, anything else gets the operation's text. */
@@ -144,6 +138,10 @@ export class GuestState extends ChangeNotifier {
       submitting: this.submitting,
       error: this.error,
       pending: access.pending !== undefined && access.pending !== null,
+      pendingPrompt:
+        isJsonObject(access.pending) && typeof access.pending.prompt === 'string'
+          ? access.pending.prompt
+          : null,
       name: typeof access.name === 'string' ? access.name : '',
       pictures: this.pictures,
     };
@@ -209,6 +207,8 @@ export class GuestState extends ChangeNotifier {
     this.submitting = true;
     this.error = null;
     this.notify();
+    // A stored request has been sent before without an answer: the host may have taken it already.
+    const resend = isJsonObject(this.access.pending);
     try {
       const pending = isJsonObject(this.access.pending)
         ? this.access.pending
@@ -216,7 +216,14 @@ export class GuestState extends ChangeNotifier {
       this.access.pending = pending;
       // On disk before anything is sent, so a retry (also after a restart) repeats the same request id.
       await GuestVault.write(this.access);
-      await this.client.json('/v1/jobs', { method: 'POST', body: pending });
+      try {
+        await this.client.json('/v1/jobs', { method: 'POST', body: pending });
+      } catch (error) {
+        // The host knows a repeated request id before it applies its limits, so its own refusal never
+        // means it took the request; one from a limiter in front of it might. The job list tells.
+        const refused = error instanceof AppError && isRefusal(error.statusCode);
+        if (!refused || !resend || !(await this.hostHasJob(pending))) throw error;
+      }
       delete this.access.pending;
       try {
         await GuestVault.write(this.access);
@@ -246,6 +253,21 @@ export class GuestState extends ChangeNotifier {
       this.notify();
       return false;
     }
+  }
+
+  /**
+   * Whether the host's job list holds a job of this request, as a poll would find it. A list that
+   * cannot be read leaves the request unconfirmed: it fails with the submission's own line.
+   */
+  private async hostHasJob(pending: Record<string, unknown>): Promise<boolean> {
+    let jobs: unknown;
+    try {
+      jobs = (await this.client.json('/v1/jobs')).jobs;
+    } catch {
+      throw new AppError(messages.submissionUnconfirmed);
+    }
+    if (!Array.isArray(jobs)) throw new AppError(messages.submissionUnconfirmed);
+    return jobs.some((job) => isJsonObject(job) && job.request_id === pending.request_id);
   }
 
   /** Cancels a queued job, or with `hide` removes a finished one and its cached image. Never fails. */

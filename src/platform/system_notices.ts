@@ -8,8 +8,11 @@ export interface SystemNotices {
   permission(): NoticePermission;
   /** Asks the guest (once the phone allows asking) and gives the answer. */
   requestPermission(): Promise<NoticePermission>;
-  /** Shows one notification; tapping it brings the app to the front. One `tag` shows at most once at a time. */
-  show(title: string, tag: string): Promise<void>;
+  /**
+   * Shows one notification, with `body` under its title when given; tapping it brings the app to the
+   * front. One `tag` shows at most once at a time.
+   */
+  show(title: string, tag: string, body?: string): Promise<void>;
 }
 
 /** Small texts kept on the phone outside the vault: the app's own choices, nothing secret. */

@@ -1,14 +1,19 @@
 import CloseIcon from '@mui/icons-material/Close';
+import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
+import CardActions from '@mui/material/CardActions';
 import CircularProgress from '@mui/material/CircularProgress';
 import IconButton from '@mui/material/IconButton';
 import ListItem from '@mui/material/ListItem';
+import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
 import { memo, useEffect, useRef } from 'react';
-import { cutText } from '../../ui/cut_text';
+import { messages } from '../../core/errors';
+import { clampedLines, cutText } from '../../ui/cut_text';
 import type { HostJob } from '../host_data';
 import { statusLabel } from './job_status';
 
@@ -105,5 +110,62 @@ export const ActiveJobs = memo(function ActiveJobs({ jobs, onCancel, reveal = nu
         </Typography>
       )}
     </>
+  );
+});
+
+interface EndedJobCardsProps {
+  /** The followed requests the host ended without a picture, newest first. */
+  jobs: readonly HostJob[];
+  onOpen: (job: HostJob) => void;
+  onDismiss: (jobId: string) => void;
+}
+
+/** What is said of a request the host ended without a picture: the host's own text, or ours. */
+function endText(job: HostJob): string {
+  if (job.error) return cutText(job.error);
+  return job.status === 'error' ? messages.jobFailed : messages.jobCancelledByHost;
+}
+
+/**
+ * One card per followed request that the host ended without a picture, for the first ten: its label,
+ * what the host said (announced as it comes), the way to its detail and a button that puts it away.
+ */
+export const EndedJobCards = memo(function EndedJobCards({ jobs, onOpen, onDismiss }: EndedJobCardsProps) {
+  if (jobs.length === 0) return null;
+  return (
+    <Stack role="list" aria-label="Solicitudes no completadas" spacing={1.5}>
+      {jobs.slice(0, mostShown).map((job, index) => (
+        <Card key={job.id ?? index} role="listitem">
+          <ListItem
+            component="div"
+            secondaryAction={
+              <Tooltip title="Descartar aviso">
+                <IconButton
+                  aria-label="Descartar aviso"
+                  size="large"
+                  edge="end"
+                  onClick={() => onDismiss(job.id ?? '')}
+                >
+                  <CloseIcon />
+                </IconButton>
+              </Tooltip>
+            }
+            sx={{ minHeight: 72 }}
+          >
+            <ListItemIcon>
+              <ErrorOutlineIcon color="error" />
+            </ListItemIcon>
+            <ListItemText
+              primary={statusLabel(job.status)}
+              secondary={<span role="alert">{endText(job)}</span>}
+              slotProps={{ secondary: { sx: clampedLines(3) } }}
+            />
+          </ListItem>
+          <CardActions sx={{ justifyContent: 'flex-end', pt: 0 }}>
+            <Button onClick={() => onOpen(job)}>Ver detalle</Button>
+          </CardActions>
+        </Card>
+      ))}
+    </Stack>
   );
 });

@@ -17,7 +17,7 @@ describe('ContentBoundary', () => {
         <Failing fail />
       </ContentBoundary>,
     );
-    expect(screen.getByText(messages.invalidResponse)).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toBe(messages.invalidResponse);
     rerender(
       <ContentBoundary resetKey={1}>
         <Failing fail={false} />

@@ -26,7 +26,7 @@ export class ContentBoundary extends Component<ContentBoundaryProps, { failed: b
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
     return (
-      <Typography color="error" sx={{ px: 2.5, py: 1 }}>
+      <Typography role="alert" color="error" sx={{ px: 2.5, py: 1 }}>
         {messages.invalidResponse}
       </Typography>
     );

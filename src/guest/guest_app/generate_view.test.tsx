@@ -1,16 +1,21 @@
 import { act, screen, waitFor, within } from '@testing-library/react';
 import { describe, expect, it, vi } from 'vitest';
 import { messages } from '../../core/errors';
+import { requestMap } from '../../testing/guest_fixture';
+import { secureGuestToken } from '../guest_client';
 import { GuestVault } from '../guest_vault';
 import {
   catalogAnswer,
   controlState,
+  destination,
   env,
   fill,
   generateButton,
   openHome,
   renderHome,
+  renderWelcome,
   setUpScreens,
+  storeReadyGuest,
   submitted,
 } from './test_support';
 
@@ -18,6 +23,8 @@ setUpScreens();
 
 const prompt = 'Describe tu imagen';
 const noticeText = 'Imagen añadida a tu cola.';
+/** The line beside the generate button that says why the last press was not taken. */
+const sendFailure = () => within(screen.getByRole('main')).getByRole('alert').textContent;
 const activeCards = () =>
   within(screen.getByRole('list', { name: 'Solicitudes activas' })).getAllByRole('listitem');
 
@@ -82,10 +89,13 @@ describe('the generate button', () => {
     await fill(user, prompt, 'un faro');
     env.host.inject('submit', { kind: 'drop' });
     await user.click(generateButton('Generar'));
-    expect(await screen.findByText(messages.submissionUnconfirmed)).toBeTruthy();
+    await waitFor(() => expect(sendFailure()).toBe(messages.submissionUnconfirmed));
     expect(screen.queryByText(noticeText)).toBeNull();
+    // The stored request is what the next press sends: its prompt cannot be changed on the way.
+    expect(screen.getByRole('textbox', { name: prompt }).hasAttribute('readonly')).toBe(true);
 
-    await fill(user, prompt, 'otra cosa');
+    await user.click(screen.getByRole('button', { name: /^Configuración/ }));
+    await user.click(screen.getByRole('button', { name: '832 × 1216' }));
     await user.click(generateButton('Confirmar envío pendiente'));
     await screen.findByText(noticeText);
     const [first, again] = submitted();
@@ -93,6 +103,52 @@ describe('the generate button', () => {
     expect(env.host.jobCount(String(first?.request_id))).toBe(1);
     expect(generateButton('Generar')).toBeTruthy();
     expect((await GuestVault.read())?.pending).toBeUndefined();
+  });
+
+  it('says a refused or unconfirmed press beside the button until the form changes or the next press', async () => {
+    const { user, guestAccess } = await openHome();
+    await fill(user, prompt, 'un faro');
+    expect(sendFailure()).toBe('');
+    env.host.inject('submit', { kind: 'status', status: 422, error: 'Modelo desconocido.' });
+    await user.click(generateButton('Generar'));
+    await waitFor(() => expect(sendFailure()).toBe('Modelo desconocido.'));
+    // A poll that succeeds ends the guest state's line, not this one.
+    await act(() => guestAccess.view.guest?.refresh());
+    expect(screen.queryAllByText('Modelo desconocido.')).toHaveLength(1);
+    expect(sendFailure()).toBe('Modelo desconocido.');
+    await fill(user, prompt, 'un faro azul');
+    expect(sendFailure()).toBe('');
+
+    env.host.inject('submit', { kind: 'reset' });
+    await user.click(generateButton('Generar'));
+    await waitFor(() => expect(sendFailure()).toBe(messages.submissionUnconfirmed));
+    env.host.inject('submit', { kind: 'delay', ms: 300 });
+    await user.click(generateButton('Confirmar envío pendiente'));
+    expect(sendFailure()).toBe('');
+    await screen.findByText(noticeText);
+  });
+
+  it('after the host\'s own 429 reads "Generar" and sends what the form shows, with a new request id', async () => {
+    const { user } = await openHome();
+    await fill(user, prompt, 'un faro');
+    for (const press of [1, 2]) {
+      await user.click(generateButton('Generar'));
+      await vi.waitFor(() => expect(submitted()).toHaveLength(press));
+      await waitFor(() => expect(controlState(generateButton('Generar'))).toBe('enabled'));
+    }
+    // The host keeps two requests of a guest active: it refuses the third.
+    await user.click(generateButton('Generar'));
+    await screen.findAllByText('Ya tienes 2 solicitudes activas. Espera a que termine alguna.');
+    expect(controlState(generateButton('Generar'))).toBe('enabled');
+    expect((await GuestVault.read())?.pending).toBeUndefined();
+
+    env.host.runUntilIdle();
+    await fill(user, prompt, 'un barco');
+    await user.click(generateButton('Generar'));
+    await screen.findByText(noticeText);
+    const [, , refused, next] = submitted();
+    expect(next).toMatchObject({ prompt: 'un barco' });
+    expect(next?.request_id).not.toBe(refused?.request_id);
   });
 });
 
@@ -103,8 +159,12 @@ describe('the prompt and the request', () => {
     expect(screen.queryByText('Escribe una descripción.')).toBeNull();
     await user.click(generateButton('Generar'));
     expect(screen.getByText('Escribe una descripción.')).toBeTruthy();
-    await fill(user, prompt, 'un faro');
+    // White space is no text yet; the first letter is.
+    await fill(user, prompt, '  ');
     expect(screen.getByText('Escribe una descripción.')).toBeTruthy();
+    await fill(user, prompt, 'un faro');
+    expect(screen.queryByText('Escribe una descripción.')).toBeNull();
+    expect(screen.getByRole('textbox', { name: prompt }).getAttribute('aria-invalid')).toBe('false');
     expect(submitted()).toEqual([]);
 
     await user.click(generateButton('Generar'));
@@ -159,6 +219,40 @@ describe('the prompt and the request', () => {
     }
     expect(second?.seed).not.toBe(first?.seed);
     expect(screen.getByRole('textbox', { name: prompt })).toHaveProperty('value', '  un faro al amanecer \n');
+  });
+});
+
+describe('a request stored before a restart', () => {
+  it('shows its prompt, unchangeable, and is sent as it is stored without the form being checked', async () => {
+    const access = await storeReadyGuest();
+    const pending = { request_id: secureGuestToken(), ...requestMap('un faro guardado') };
+    await GuestVault.write({ ...access, pending });
+    const { user } = renderWelcome();
+    await screen.findByRole('img', { name: 'Conectado' });
+    const field = await screen.findByRole('textbox', { name: prompt });
+    expect([(field as HTMLTextAreaElement).value, field.hasAttribute('readonly')]).toEqual([
+      'un faro guardado',
+      true,
+    ]);
+
+    await user.click(generateButton('Confirmar envío pendiente'));
+    await screen.findByText(noticeText);
+    expect(screen.queryByText('Escribe una descripción.')).toBeNull();
+    expect(submitted()).toEqual([pending]);
+    // The form keeps what was sent, ready for a further request.
+    expect([(field as HTMLTextAreaElement).value, field.hasAttribute('readonly')]).toEqual([
+      'un faro guardado',
+      false,
+    ]);
+  });
+});
+
+describe('the form fields', () => {
+  it('leave no text to the browser to keep or offer again', async () => {
+    const { user } = await openHome();
+    await user.click(screen.getByRole('button', { name: /^Configuración/ }));
+    const fields = [prompt, 'Qué evitar (opcional)'].map((name) => screen.getByRole('textbox', { name }));
+    expect(fields.map((field) => field.getAttribute('autocomplete'))).toEqual(['off', 'off']);
   });
 });
 
@@ -229,6 +323,78 @@ describe('active requests', () => {
   });
 });
 
+describe('requests the host ended without a picture', () => {
+  const failedCards = () =>
+    within(screen.getByRole('list', { name: 'Solicitudes no completadas' })).getAllByRole('listitem');
+
+  it('says a job that ended in an error with the host text, opens its detail, and can be put away', async () => {
+    const { user, guestAccess } = await openHome();
+    await fill(user, prompt, 'un faro');
+    await user.click(generateButton('Generar'));
+    await screen.findByText(noticeText);
+    const [job] = env.host.jobsOf(String((await GuestVault.read())?.credential));
+    env.host.failJob(String(job?.id), 'La GPU se quedó sin memoria.');
+    await act(() => guestAccess.view.guest?.refresh());
+    expect(failedCards().map((card) => card.textContent)).toEqual([
+      'No completadaLa GPU se quedó sin memoria.Ver detalle',
+    ]);
+    expect(within(failedCards()[0] as HTMLElement).getByRole('alert').textContent).toBe(
+      'La GPU se quedó sin memoria.',
+    );
+    expect(screen.queryByRole('list', { name: 'Solicitudes activas' })).toBeNull();
+
+    await user.click(screen.getByRole('button', { name: 'Ver detalle' }));
+    const page = await screen.findByRole('dialog');
+    expect(page.textContent).toContain('un faro');
+    await user.click(within(page).getByRole('button', { name: 'Atrás' }));
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    // Seen in its detail, the failure is not said again.
+    expect(screen.queryByRole('list', { name: 'Solicitudes no completadas' })).toBeNull();
+  });
+
+  it('says a job that ended while the guest was on another destination, once back', async () => {
+    const { user, guestAccess } = await openHome();
+    await fill(user, prompt, 'un faro');
+    await user.click(generateButton('Generar'));
+    await screen.findByText(noticeText);
+    await user.click(destination('Galería'));
+    const [job] = env.host.jobsOf(String((await GuestVault.read())?.credential));
+    env.host.failJob(String(job?.id), 'El PC del anfitrión se reinició.');
+    await act(() => guestAccess.view.guest?.refresh());
+    await user.click(destination('Generar'));
+    await waitFor(() =>
+      expect(failedCards().map((card) => card.textContent)).toEqual([
+        'No completadaEl PC del anfitrión se reinició.Ver detalle',
+      ]),
+    );
+  });
+
+  it.each([
+    { by: 'the host', cancel: false, said: ['CanceladaEl anfitrión canceló esta solicitud.Ver detalle'] },
+    { by: 'the guest', cancel: true, said: [] },
+  ])('says a job cancelled by $by only when the host did it', async ({ cancel, said }) => {
+    const id = 'a'.repeat(32);
+    const list = (status: string) =>
+      ({
+        kind: 'answer',
+        status: 200,
+        body: JSON.stringify({ jobs: [{ id, request_id: 'x', status, position: 0, error: null }] }),
+      }) as const;
+    env.host.inject('jobs', list('queued'));
+    const { user, guestAccess } = await openHome();
+    env.host.inject('jobs', list('cancelled'));
+    env.host.inject('cancel', { kind: 'answer', status: 200, body: '{}' });
+    if (cancel) await user.click(screen.getByRole('button', { name: 'Cancelar solicitud' }));
+    else await act(() => guestAccess.view.guest?.refresh());
+    await waitFor(() => expect(screen.queryByRole('list', { name: 'Solicitudes activas' })).toBeNull());
+    const cards = screen.queryByRole('list', { name: 'Solicitudes no completadas' }) ? failedCards() : [];
+    expect(cards.map((card) => card.textContent)).toEqual(said);
+    if (cards.length === 0) return;
+    await user.click(screen.getByRole('button', { name: 'Descartar aviso' }));
+    expect(screen.queryByRole('list', { name: 'Solicitudes no completadas' })).toBeNull();
+  });
+});
+
 describe('the notice of a sent request', () => {
   it("brings the new job's card into view with the others at each confirmed press; a refused press takes the earlier notice away", async () => {
     const { user } = await openHome();
@@ -249,7 +415,7 @@ describe('the notice of a sent request', () => {
 
     // The host keeps two requests of a guest active: the third press is refused.
     await user.click(generateButton('Generar'));
-    await screen.findByText('Ya tienes 2 solicitudes activas. Espera a que termine alguna.');
+    await screen.findAllByText('Ya tienes 2 solicitudes activas. Espera a que termine alguna.');
     expect(screen.queryByText(noticeText)).toBeNull();
     expect([activeCards().length, scrolled.mock.calls.length]).toEqual([2, 2]);
     scrolled.mockRestore();
@@ -288,7 +454,9 @@ describe('the growing fields', () => {
         await screen.findByText('Escribe una descripción.');
       }
       if (field !== prompt) await user.click(screen.getByRole('button', { name: /^Configuración/ }));
-      await fill(user, field, 'Un faro blanco sobre un acantilado al atardecer. '.repeat(11).slice(0, 500));
+      // Text ends the prompt's error: with the error shown, the long text is white space.
+      const text = error ? ' \n'.repeat(250) : 'Un faro blanco sobre un acantilado al atardecer. '.repeat(11);
+      await fill(user, field, text.slice(0, 500));
       const area = screen.getByRole('textbox', { name: field });
       expect((area as HTMLTextAreaElement).value).toHaveLength(500);
       expect(getComputedStyle(area).padding).toBe('0px');

@@ -14,12 +14,23 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, type RefObject, useCallback, useMemo, useRef, useState } from 'react';
+import {
+  memo,
+  type RefObject,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import { clampedLines, cutText } from '../../ui/cut_text';
 import { growingLines } from '../../ui/growing_lines';
 import { pressedOpacity } from '../../ui/theme';
 import { guestSnapshot } from '../guest_snapshot';
-import type { CatalogModel } from '../host_data';
-import { ActiveJobs, noticeClearance } from './active_jobs';
+import type { CatalogModel, HostJob } from '../host_data';
+import { ActiveJobs, EndedJobCards, noticeClearance } from './active_jobs';
+import { endedJobsOf } from './ended_jobs';
 import { useGuest, useGuestState, useHome, useHomeState } from './home_context';
 import type { HomeForm } from './home_state';
 import { isActiveStatus } from './job_status';
@@ -72,21 +83,30 @@ export const GenerateView = memo(function GenerateView({ headOnly = false }: { h
 
   async function generate() {
     const { form } = home.snapshot;
-    const invalid = form.prompt.trim() === '';
+    // A stored request goes out as it was stored: the form has no say in it, so it is not checked.
+    const { pending, pendingPrompt } = guestSnapshot(guest);
+    const invalid = !pending && form.prompt.trim() === '';
     setPromptError(invalid ? emptyPrompt : null);
     if (invalid) return;
+    home.saySendFailure(null);
     // The keyboard closes with the focus of the form's fields.
     promptRef.current?.blur();
     negativeRef.current?.blur();
     const known = new Set(guestSnapshot(guest).jobs.map((job) => job.id));
     const accepted = await guest.generate(requestMap(form));
     if (!home.shown) return;
+    const after = guestSnapshot(guest);
+    // Once the stored request is over, the form holds what it sent, as after any press.
+    if (pendingPrompt !== null && !after.pending && home.snapshot.form.prompt.trim() !== pendingPrompt) {
+      home.setPrompt(pendingPrompt);
+    }
     if (accepted) {
       home.showNotice(queuedNotice);
-      setNewJob(guestSnapshot(guest).jobs.find((job) => job.id !== null && !known.has(job.id))?.id ?? null);
+      setNewJob(after.jobs.find((job) => job.id !== null && !known.has(job.id))?.id ?? null);
     } else {
-      // The error line now tells how this press went: an earlier press's notice would contradict it.
+      // The line beside the button now tells how this press went: an earlier notice would contradict it.
       home.hideNotice(queuedNotice);
+      if (after.error !== null) home.saySendFailure(after.error);
     }
   }
 
@@ -96,13 +116,17 @@ export const GenerateView = memo(function GenerateView({ headOnly = false }: { h
       <Typography variant="headlineMedium" component="h2">
         Crea tu próxima imagen
       </Typography>
-      <PromptField error={promptError} inputRef={promptRef} />
+      <PromptField error={promptError} onText={() => setPromptError(null)} inputRef={promptRef} />
       <ModelChoice />
       {!headOnly && (
         <>
           <CharactersRow />
           <SettingsGroup negativeRef={negativeRef} />
-          <GenerateButton onPress={() => void generate()} />
+          <Stack spacing={0.5}>
+            <GenerateButton onPress={() => void generate()} />
+            <SendFailure />
+          </Stack>
+          <EndedRequests />
           <ActiveRequests reveal={newJob} />
         </>
       )}
@@ -112,13 +136,18 @@ export const GenerateView = memo(function GenerateView({ headOnly = false }: { h
 
 function PromptField({
   error,
+  onText,
   inputRef,
 }: {
   error: string | null;
+  /** The prompt now holds text: the error given at the press is over. */
+  onText: () => void;
   inputRef: RefObject<HTMLTextAreaElement | null>;
 }) {
   const { setPrompt } = useHomeState();
   const prompt = useHome((home) => home.form.prompt);
+  // While a request waits to be confirmed, the field shows that request, which a press sends again.
+  const stored = useGuest((guest) => guest.pendingPrompt);
   return (
     <TextField
       label="Describe tu imagen"
@@ -126,15 +155,24 @@ function PromptField({
       rows={3}
       fullWidth
       inputRef={inputRef}
-      value={prompt}
-      onChange={(event) => setPrompt(event.target.value)}
+      value={stored ?? prompt}
+      onChange={(event) => {
+        setPrompt(event.target.value);
+        if (error !== null && event.target.value.trim() !== '') onText();
+      }}
       error={error !== null}
       helperText={error}
       // Keeps room below the field when the keyboard pushes the page up.
       sx={{ scrollMarginBottom: '140px' }}
       slotProps={{
-        input: { inputComponent: 'textarea' },
-        htmlInput: { maxLength: textLimit, autoCapitalize: 'sentences', style: growingLines(3, 7) },
+        input: { inputComponent: 'textarea', readOnly: stored !== null },
+        htmlInput: {
+          maxLength: textLimit,
+          autoCapitalize: 'sentences',
+          // The browser keeps no prompt: not in its form history, not in the saved state of the tab.
+          autoComplete: 'off',
+          style: growingLines(3, 7),
+        },
       }}
     />
   );
@@ -231,7 +269,7 @@ function SettingsGroup({ negativeRef }: { negativeRef: RefObject<HTMLTextAreaEle
             onChange={(event) => setNegative(event.target.value)}
             slotProps={{
               input: { inputComponent: 'textarea' },
-              htmlInput: { maxLength: textLimit, style: growingLines(2, 4) },
+              htmlInput: { maxLength: textLimit, autoComplete: 'off', style: growingLines(2, 4) },
             }}
           />
         </Stack>
@@ -261,10 +299,52 @@ function GenerateButton({ onPress }: { onPress: () => void }) {
   );
 }
 
+/**
+ * Why the host did not take the last press, beside the button. Its two lines are always kept, so
+ * nothing below moves when it comes or goes; the region stays too, so that the text is announced.
+ */
+const sendFailureStyle = { minHeight: '2lh', px: 2, ...clampedLines(2) } as const;
+
+function SendFailure() {
+  const failure = useHome((home) => home.sendFailure);
+  return (
+    <Typography role="alert" variant="bodySmall" color="error" sx={sendFailureStyle}>
+      {failure !== null && cutText(failure)}
+    </Typography>
+  );
+}
+
 function ActiveRequests({ reveal }: { reveal: string | null }) {
   const guest = useGuestState();
   const jobs = useGuest((snapshot) => snapshot.jobs);
   const active = useMemo(() => jobs.filter((job) => isActiveStatus(job.status)), [jobs]);
-  const cancel = useCallback((id: string) => void guest.action(id), [guest]);
+  const cancel = useCallback(
+    (id: string) => {
+      endedJobsOf(guest).cancelled(id);
+      void guest.action(id);
+    },
+    [guest],
+  );
   return <ActiveJobs jobs={active} onCancel={cancel} reveal={reveal} />;
+}
+
+/** The followed requests that the host ended without a picture, until put away or seen in their detail. */
+function EndedRequests() {
+  const guest = useGuestState();
+  const home = useHomeState();
+  const ended = endedJobsOf(guest);
+  useEffect(() => ended.attach(), [ended]);
+  const jobs = useSyncExternalStore(ended.subscribe, ended.snapshot, ended.snapshot);
+  const open = useCallback(
+    (job: HostJob) => {
+      // The detail is a chunk of its own, fetched at its first opening; seen there, the end is said.
+      void import('./creation_detail').then(async ({ detail }) => {
+        if (!home.shown) return;
+        await detail(home, job);
+        ended.dismiss(job.id ?? '');
+      });
+    },
+    [ended, home],
+  );
+  return <EndedJobCards jobs={jobs} onOpen={open} onDismiss={ended.dismiss} />;
 }

@@ -65,6 +65,25 @@ describe('app bar and error line', () => {
     expect(screen.queryByText('El servidor no está disponible (503).')).toBeNull();
   });
 
+  it('announces the error line as an alert and a notice as a status', async () => {
+    const { user, home } = await renderHome();
+    env.host.inject('jobs', { kind: 'status', status: 503 });
+    await user.click(refreshButton());
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').map((line) => line.textContent)).toContain(
+        'El servidor no está disponible (503).',
+      ),
+    );
+    home.showNotice('Imagen añadida a tu cola.');
+    expect((await screen.findByRole('status')).textContent).toBe('Imagen añadida a tu cola.');
+    home.showNotice('No se pudo guardar la imagen.', { failure: true });
+    await waitFor(() =>
+      expect(screen.getAllByRole('alert').map((line) => line.textContent)).toContain(
+        'No se pudo guardar la imagen.',
+      ),
+    );
+  });
+
   it('keeps the form while the guest visits the other destinations', async () => {
     const { user } = await openHome();
     await fill(user, 'Describe tu imagen', 'un faro');

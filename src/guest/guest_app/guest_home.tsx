@@ -9,6 +9,7 @@ import BottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
+import Paper from '@mui/material/Paper';
 import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
@@ -120,18 +121,35 @@ export function HomeShell() {
 // Each part selects what it draws: a poll that changes none of it leaves its Material parts alone.
 
 /**
- * The host writes the error line's text: a word of any length wraps, and past three lines the text is
- * cut with an ellipsis, so that the line never pushes the destinations off the screen.
+ * The error line stands over the foot of the content, where the notice does (and gives way to it), so
+ * that nothing on the screen moves when it comes or goes. Its region stays in place empty, so that
+ * what comes into it is announced. The host writes its text: a word of any length wraps, and past
+ * three lines the text is cut with an ellipsis.
  */
-const errorLineStyle = { gridArea: 'error', px: 2.5, py: 1, flexShrink: 0, ...clampedLines(3) } as const;
+const errorLineStyle = {
+  position: 'fixed',
+  zIndex: 'appBar',
+  left: { xs: 8, sm: 104 },
+  right: 8,
+  bottom: { xs: 88, sm: 24 },
+  mx: 'auto',
+  maxWidth: 600,
+  pointerEvents: 'none',
+} as const;
 
 function ErrorLine() {
   const error = useGuest((guest) => guest.error);
-  if (error === null) return null;
+  const notice = useHome((home) => home.notice !== null);
   return (
-    <Typography color="error" sx={errorLineStyle}>
-      {cutText(error)}
-    </Typography>
+    <Box role="alert" sx={errorLineStyle}>
+      {error !== null && !notice && (
+        <Paper elevation={3} sx={{ px: 2, py: 1.5, pointerEvents: 'auto' }}>
+          <Typography variant="bodyMedium" color="error" sx={clampedLines(3)}>
+            {cutText(error)}
+          </Typography>
+        </Paper>
+      )}
+    </Box>
   );
 }
 
@@ -242,7 +260,12 @@ function Notice() {
       }}
       // Clear of the bar at the foot, or beside the rail.
       sx={{ bottom: { xs: 88, sm: 24 }, left: { sm: 104 } }}
-      slotProps={{ content: { sx: { '& .MuiSnackbarContent-message': clampedLines(4) } } }}
+      slotProps={{
+        content: {
+          role: notice?.failure ? 'alert' : 'status',
+          sx: { '& .MuiSnackbarContent-message': clampedLines(4) },
+        },
+      }}
     />
   );
 }

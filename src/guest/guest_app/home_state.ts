@@ -23,7 +23,13 @@ export interface HomeSnapshot {
   readonly tab: number;
   /** An export runs: every detail page's export buttons are disabled. */
   readonly exporting: boolean;
-  readonly notice: { readonly text: string; readonly key: number } | null;
+  /** `failure`: it says something went wrong, and is announced as an alert. */
+  readonly notice: { readonly text: string; readonly key: number; readonly failure: boolean } | null;
+  /**
+   * Why the host did not take the last press of the generate button: said beside the button until
+   * the form changes or the guest presses again.
+   */
+  readonly sendFailure: string | null;
   /** The pages, sheets and dialogs over the screen, bottom first. */
   readonly layers: readonly ReactNode[];
 }
@@ -83,7 +89,14 @@ export class GuestHomeState {
   });
 
   constructor(readonly guestState: GuestState) {
-    this.current = { form: initialForm, tab: 0, exporting: false, notice: null, layers: [] };
+    this.current = {
+      form: initialForm,
+      tab: 0,
+      exporting: false,
+      notice: null,
+      sendFailure: null,
+      layers: [],
+    };
     this.settle();
   }
 
@@ -128,9 +141,12 @@ export class GuestHomeState {
   readonly show = (tab: number) => this.commit({ tab });
 
   /** A transient notice at the foot of the screen, for 4 seconds. */
-  readonly showNotice = (text: string) => {
-    if (this.shown) this.commit({ notice: { text, key: this.noticeCount++ } });
+  readonly showNotice = (text: string, { failure = false }: { failure?: boolean } = {}) => {
+    if (this.shown) this.commit({ notice: { text, key: this.noticeCount++, failure } });
   };
+
+  /** Says (or, with null, stops saying) why the host did not take the last press. */
+  readonly saySendFailure = (text: string | null) => this.commit({ sendFailure: text });
 
   /** Takes the notice away; with `text`, only while it is the one shown. */
   readonly hideNotice = (text?: string) => {
@@ -159,7 +175,7 @@ export class GuestHomeState {
       if (sharing) await AndroidFiles.share(file, name);
       else await AndroidFiles.save(file, name);
     } catch (error) {
-      this.showNotice(error instanceof Error ? error.message : String(error));
+      this.showNotice(error instanceof Error ? error.message : String(error), { failure: true });
     } finally {
       this.commit({ exporting: false });
     }
@@ -206,6 +222,8 @@ export class GuestHomeState {
     const before = this.current;
     const next = { ...before, ...change };
     next.form = settled(next.form, guestSnapshot(this.guestState));
+    // Another form is another request: the last press's failure no longer speaks of it.
+    if (next.form !== before.form && change.sendFailure === undefined) next.sendFailure = null;
     this.current = next;
     if (next.tab !== before.tab) {
       if (next.tab === 0) this.layers.sync();

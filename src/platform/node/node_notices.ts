@@ -7,7 +7,7 @@ export interface NodeNoticeState {
   answer: NoticePermission;
   hidden: boolean;
   /** The notifications shown, oldest first. */
-  shown: { title: string; tag: string }[];
+  shown: { title: string; tag: string; body?: string }[];
 }
 
 /** Notifications that are recorded in `state` instead of shown. */
@@ -19,8 +19,8 @@ export function nodeNotices(state: NodeNoticeState): SystemNotices {
       if (state.permission === 'default') state.permission = state.answer;
       return state.permission;
     },
-    async show(title, tag) {
-      state.shown.push({ title, tag });
+    async show(title, tag, body) {
+      state.shown.push(body === undefined ? { title, tag } : { title, tag, body });
     },
   };
 }

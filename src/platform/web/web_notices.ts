@@ -13,8 +13,8 @@ export const webNotices: SystemNotices = {
   async requestPermission(): Promise<NoticePermission> {
     return hasNotifications() ? Notification.requestPermission() : 'denied';
   },
-  async show(title, tag) {
-    const options = { tag, icon: new URL('icons/icon-192.png', document.baseURI).href, lang: 'es' };
+  async show(title, tag, body) {
+    const options = { tag, body, icon: new URL('icons/icon-192.png', document.baseURI).href, lang: 'es' };
     const registration = await navigator.serviceWorker?.getRegistration();
     if (registration?.active) {
       await registration.showNotification(title, { ...options, data: { url: document.baseURI } });
