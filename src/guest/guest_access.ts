@@ -3,6 +3,7 @@ import { AppError, messages } from '../core/errors';
 import { platform } from '../platform/platform';
 import type { AppState } from '../state/app_state';
 import type { LocalStore } from '../storage/local_store';
+import { finishClosing, isClosingRecord, sweepOtherGuests } from './access_closing';
 import { GuestClient, GuestInvite, guestHostOrigin, secureGuestToken } from './guest_client';
 import type { GuestState } from './guest_state';
 import { GuestVault } from './guest_vault';
@@ -124,9 +125,13 @@ export class GuestAccess extends ChangeNotifier {
         this.open(guest);
         // Kept in step also for a vault written before the marker existed.
         platform().accessMarker.set();
+        sweepOtherGuests(store, record.id).catch(() => {});
         return;
       }
       if (typeof record?.invitation === 'string') linkField = record.invitation;
+      // A marker with nothing stored: the record, or its whole database, is gone.
+      if (record === null && this.current.accessExpected) error = messages.restoreFailed;
+      await this.finishLeftovers(store, record);
     } catch {
       error = messages.restoreFailed;
     }
@@ -134,6 +139,20 @@ export class GuestAccess extends ChangeNotifier {
     platform().accessMarker.clear();
     if (this.openedLink !== null) linkField = this.openedLink;
     this.update({ restoring: false, busy: false, linkField, error });
+  }
+
+  /**
+   * With no access stored, nothing on the phone may be left of a guest: a closing cut short is
+   * finished, and every guest's files are swept. A failure leaves them to the next start.
+   */
+  private async finishLeftovers(store: LocalStore, record: AccessRecord | null): Promise<void> {
+    try {
+      if (isClosingRecord(record)) {
+        await finishClosing(store, record?.id);
+        this.record = null;
+      }
+      await sweepOtherGuests(store, null);
+    } catch {}
   }
 
   /**
@@ -200,6 +219,8 @@ export class GuestAccess extends ChangeNotifier {
       // Disposed meanwhile: the stored ready record is restored at the next start.
       if (this.disposed) return;
       this.open(new OpenedGuest(readyForm, store));
+      // An earlier guest whose record was lost or unreadable left files that nothing else names.
+      sweepOtherGuests(store, readyForm.id).catch(() => {});
     } catch (failure) {
       this.update({
         busy: false,
