@@ -331,7 +331,11 @@ export class GuestState extends ChangeNotifier {
     // A download still writing must not add a picture after the deletion; one stalled past the
     // bound is left to the next start's sweep rather than holding the closing up.
     const downloads = Promise.all([...this.images.values()].map((download) => download.catch(() => {})));
-    await Promise.race([downloads, delay(downloadWaitMs)]);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, downloadWaitMs);
+    });
+    await Promise.race([downloads, bound]).finally(() => clearTimeout(timer));
     await finishClosing(this.store, this.access.id);
   }
 
