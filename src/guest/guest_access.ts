@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { AppError, messages } from '../core/errors';
+import type { AccessLock } from '../platform/access_lock';
 import { platform } from '../platform/platform';
 import type { AppState } from '../state/app_state';
 import type { LocalStore } from '../storage/local_store';
@@ -95,7 +96,11 @@ export class GuestAccess extends ChangeNotifier {
     return this.restoreRun;
   }
 
-  private async runRestore(): Promise<void> {
+  /** `markerSet`: the marker said an access is stored, so that finding none means it was lost. */
+  private async runRestore(
+    accessLock: AccessLock = platform().accessLock,
+    markerSet = this.current.accessExpected,
+  ): Promise<void> {
     // Fetched and run beside the private directory's opening and the vault's read when an access
     // is likely to open, so that its restore follows the record at once.
     if (this.current.accessExpected) loadGuestState().catch(() => {});
@@ -106,12 +111,12 @@ export class GuestAccess extends ChangeNotifier {
       return;
     }
     // Another instance of the app on this phone may hold the stored access: this one waits its turn.
-    const { accessLock } = platform();
     if (await accessLock.heldElsewhere) {
       this.update({ elsewhere: true });
       await accessLock.owned;
       this.update({ elsewhere: false });
     }
+    accessLock.lost.then((again) => this.lockLost(again));
     let linkField = '';
     let error: string | null = null;
     try {
@@ -130,7 +135,7 @@ export class GuestAccess extends ChangeNotifier {
       }
       if (typeof record?.invitation === 'string') linkField = record.invitation;
       // A marker with nothing stored: the record, or its whole database, is gone.
-      if (record === null && this.current.accessExpected) error = messages.restoreFailed;
+      if (record === null && markerSet) error = messages.restoreFailed;
       await this.finishLeftovers(store, record);
     } catch {
       error = messages.restoreFailed;
@@ -153,6 +158,27 @@ export class GuestAccess extends ChangeNotifier {
       }
       await sweepOtherGuests(store, null);
     } catch {}
+  }
+
+  /**
+   * The lock went with the part of the app that held it, and another instance may own the vault
+   * now: the open access is given up, and this instance waits its turn like a new start, saying
+   * meanwhile that the app is open elsewhere if it is.
+   */
+  private lockLost(again: AccessLock): void {
+    if (this.disposed) return;
+    this.current.guest?.dispose();
+    this.record = null;
+    this.update({
+      restoring: true,
+      accessExpected: true,
+      busy: true,
+      guest: null,
+      linkField: '',
+      error: null,
+    });
+    // Another instance may have closed the access meanwhile: nothing stored is then no loss.
+    this.restoreRun = this.runRestore(again, false);
   }
 
   /**
