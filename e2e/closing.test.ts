@@ -237,6 +237,33 @@ describe('closing the access', () => {
   });
 });
 
+/** Holds back every write of the private directory for good, as storage that has stopped committing. */
+function stallFileWrites(): void {
+  const post = Worker.prototype.postMessage;
+  Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: unknown[]) {
+    const { service, method } = (message ?? {}) as { service?: string; method?: string };
+    if (service === 'files' && method === 'writeFile') return;
+    return (post as (...args: unknown[]) => void).call(this, message, ...rest);
+  } as typeof Worker.prototype.postMessage;
+}
+
+describe('with the private directory’s writes stalled', () => {
+  it('confirms a request within a second of the host’s answer, and closes the access', async () => {
+    const page = await app.openPhone();
+    await page.addInitScript(stallFileWrites);
+    const guest = await redeemNewGuest(app.host, page);
+    await page.getByLabel('Describe tu imagen').fill('Un faro en la niebla al amanecer');
+    await page.getByRole('main').getByRole('button', { name: 'Generar', exact: true }).click();
+    await expect.poll(() => app.host.jobsOf(guest.credential).length).toBe(1);
+    const answered = Date.now();
+    await shown(page.getByText('Imagen añadida a tu cola.'));
+    expect(Date.now() - answered).toBeLessThan(1_000);
+
+    await closeAccess(page);
+    expect(await leftOf(page, guest)).toEqual(nothingLeft);
+  });
+});
+
 describe('a stored access that is gone', () => {
   it.each([
     ['its record deleted', 'record'],
