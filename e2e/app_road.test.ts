@@ -219,13 +219,16 @@ describe('the app in Chromium against the stand-in host', () => {
     await dialog.getByRole('button', { name: 'Cerrar acceso' }).click();
     await welcomeFormReady(page);
     expect(await linkField(page).inputValue()).toBe('');
+    // The closing deletes this guest's files only.
+    expect(await listImages(page)).toEqual([otherGuestFile]);
     await snap(page, '5_closed');
 
     await page.reload();
     await welcomeFormReady(page);
     expect(await linkField(page).inputValue()).toBe('');
     expect(await storedRecords(page)).toBe(0);
-    expect(await listImages(page)).toEqual([otherGuestFile]);
+    // With no access stored, the start sweeps what any guest left.
+    expect(await listImages(page)).toEqual([]);
     await snap(page, '5_after_reload');
   });
 

@@ -97,5 +97,10 @@ export class CompletionNotices extends ChangeNotifier {
   }
 }
 
+/** Erases the jobs known as complete, which name the guest and its jobs: the access is being closed. */
+export function forgetCompletedJobs(): void {
+  platform().settings.remove(knownKey);
+}
+
 /** The app's one set of completion notices. */
 export const completionNotices = new CompletionNotices();

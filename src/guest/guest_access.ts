@@ -1,8 +1,10 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { AppError, messages } from '../core/errors';
+import type { AccessLock } from '../platform/access_lock';
 import { platform } from '../platform/platform';
 import type { AppState } from '../state/app_state';
 import type { LocalStore } from '../storage/local_store';
+import { finishClosing, isClosingRecord, sweepOtherGuests } from './access_closing';
 import { GuestClient, GuestInvite, guestHostOrigin, secureGuestToken } from './guest_client';
 import type { GuestState } from './guest_state';
 import { GuestVault } from './guest_vault';
@@ -94,7 +96,11 @@ export class GuestAccess extends ChangeNotifier {
     return this.restoreRun;
   }
 
-  private async runRestore(): Promise<void> {
+  /** `markerSet`: the marker said an access is stored, so that finding none means it was lost. */
+  private async runRestore(
+    accessLock: AccessLock = platform().accessLock,
+    markerSet = this.current.accessExpected,
+  ): Promise<void> {
     // Fetched and run beside the private directory's opening and the vault's read when an access
     // is likely to open, so that its restore follows the record at once.
     if (this.current.accessExpected) loadGuestState().catch(() => {});
@@ -105,12 +111,12 @@ export class GuestAccess extends ChangeNotifier {
       return;
     }
     // Another instance of the app on this phone may hold the stored access: this one waits its turn.
-    const { accessLock } = platform();
     if (await accessLock.heldElsewhere) {
       this.update({ elsewhere: true });
       await accessLock.owned;
       this.update({ elsewhere: false });
     }
+    accessLock.lost.then((again) => this.lockLost(again));
     let linkField = '';
     let error: string | null = null;
     try {
@@ -124,9 +130,13 @@ export class GuestAccess extends ChangeNotifier {
         this.open(guest);
         // Kept in step also for a vault written before the marker existed.
         platform().accessMarker.set();
+        sweepOtherGuests(store, record.id).catch(() => {});
         return;
       }
       if (typeof record?.invitation === 'string') linkField = record.invitation;
+      // A marker with nothing stored: the record, or its whole database, is gone.
+      if (record === null && markerSet) error = messages.restoreFailed;
+      await this.finishLeftovers(store, record);
     } catch {
       error = messages.restoreFailed;
     }
@@ -134,6 +144,41 @@ export class GuestAccess extends ChangeNotifier {
     platform().accessMarker.clear();
     if (this.openedLink !== null) linkField = this.openedLink;
     this.update({ restoring: false, busy: false, linkField, error });
+  }
+
+  /**
+   * With no access stored, nothing on the phone may be left of a guest: a closing cut short is
+   * finished, and every guest's files are swept. A failure leaves them to the next start.
+   */
+  private async finishLeftovers(store: LocalStore, record: AccessRecord | null): Promise<void> {
+    try {
+      if (isClosingRecord(record)) {
+        await finishClosing(store, record?.id);
+        this.record = null;
+      }
+      await sweepOtherGuests(store, null);
+    } catch {}
+  }
+
+  /**
+   * The lock went with the part of the app that held it, and another instance may own the vault
+   * now: the open access is given up, and this instance waits its turn like a new start, saying
+   * meanwhile that the app is open elsewhere if it is.
+   */
+  private lockLost(again: AccessLock): void {
+    if (this.disposed) return;
+    this.current.guest?.dispose();
+    this.record = null;
+    this.update({
+      restoring: true,
+      accessExpected: true,
+      busy: true,
+      guest: null,
+      linkField: '',
+      error: null,
+    });
+    // Another instance may have closed the access meanwhile: nothing stored is then no loss.
+    this.restoreRun = this.runRestore(again, false);
   }
 
   /**
@@ -200,6 +245,8 @@ export class GuestAccess extends ChangeNotifier {
       // Disposed meanwhile: the stored ready record is restored at the next start.
       if (this.disposed) return;
       this.open(new OpenedGuest(readyForm, store));
+      // An earlier guest whose record was lost or unreadable left files that nothing else names.
+      sweepOtherGuests(store, readyForm.id).catch(() => {});
     } catch (failure) {
       this.update({
         busy: false,

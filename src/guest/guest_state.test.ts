@@ -37,13 +37,23 @@ function finishJobs() {
   bed.host.runUntilIdle();
 }
 
-/** A guest whose one job is complete and listed, its image not fetched yet. */
+/** Waits until the lists kept beside the flow hold the guest state's job list, with no write under way. */
+async function keptInStep(state: GuestState) {
+  const kept = path.join(bed.temp.directory, 'images', `guest_${state.access.id}_kept.json`);
+  await vi.waitFor(async () => {
+    expect(JSON.parse(await fs.readFile(kept, 'utf8')).jobs).toEqual(state.jobs);
+    expect(await fs.stat(`${kept}.tmp`).catch(() => null)).toBeNull();
+  });
+}
+
+/** A guest whose one job is complete and listed (and kept), its image not fetched yet. */
 async function finishedJob() {
   const guest = await openGuest();
   await guest.state.start();
   await guest.state.generate(requestMap());
   finishJobs();
   await guest.state.refresh();
+  await keptInStep(guest.state);
   return { ...guest, id: guest.state.jobs[0]?.id as string };
 }
 

@@ -2,12 +2,16 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { AppError, errors, FormatError, messages } from '../core/errors';
 import { isJsonObject } from '../core/json';
 import { Uri } from '../core/uri';
-import { LocalDirectory, LocalFile } from '../platform/files';
+import { LocalFile } from '../platform/files';
 import type { LocalStore } from '../storage/local_store';
+import { closingRecord, finishClosing } from './access_closing';
 import { GuestClient, isHexId, secureGuestToken } from './guest_client';
 import type { GuestFields, PictureState } from './guest_snapshot';
 import { GuestVault } from './guest_vault';
 import { KeptList } from './kept_list';
+
+/** The vault facade, offered here too beside the guest state that uses it. */
+export { GuestVault } from './guest_vault';
 
 const pngSignature = '137,80,78,71,13,10,26,10';
 /**
@@ -18,6 +22,8 @@ const maxPictureSide = 8_192;
 const maxPicturePixels = 40_000_000;
 const pollIntervalMs = 5_000;
 const closeCheckMs = 50;
+/** How long the closing waits for picture downloads still under way. */
+const downloadWaitMs = 10_000;
 
 function textMember(record: Record<string, unknown>, key: string): string {
   const value = record[key];
@@ -167,7 +173,6 @@ export class GuestState extends ChangeNotifier {
   async refresh({ loadCatalog = false }: { loadCatalog?: boolean } = {}): Promise<void> {
     if (this.refreshing || this.closed) return;
     this.refreshing = true;
-    let kept: Promise<void> | undefined;
     try {
       if (loadCatalog || !this.catalogFromHost || Object.keys(this.catalog).length === 0) {
         this.catalog = await this.client.json('/v1/catalog');
@@ -186,16 +191,14 @@ export class GuestState extends ChangeNotifier {
         delete this.access.pending;
         await GuestVault.write(this.access);
       }
-      const lists = { catalog: this.catalog, jobs: this.jobs };
-      if (!this.closed) kept = this.kept.keep(lists);
+      // Kept beside the flow: neither this refresh nor whoever waits for it waits for the disk.
+      if (!this.closed) void this.kept.keep({ catalog: this.catalog, jobs: this.jobs });
     } catch (error) {
       this.connected = false;
       this.error = lineFor(error, messages.refreshFailed);
     }
     this.refreshing = false;
     this.notify();
-    // Done once the lists are on disk too; the screens need not wait for that.
-    await kept;
   }
 
   /**
@@ -334,22 +337,28 @@ export class GuestState extends ChangeNotifier {
     return partial.rename(file.path);
   }
 
-  /** Erases this access from the phone: the stored record, the kept lists and every cached image of this guest. */
+  /**
+   * Erases this access from the phone: the stored record, the kept lists and every cached image of
+   * this guest. The record is first replaced by the closing mark, so that a closing cut short (a
+   * crash, a failure) is finished by the next start; the mark goes last.
+   */
   async clearAccess(): Promise<void> {
     this.closed = true;
     this.stopPolling();
     this.client.close();
-    // The running operations fail at once on the closed client; their last vault write comes before the clear.
+    this.kept.close();
+    // The running operations fail at once on the closed client; their last vault write comes before the mark.
     while (this.refreshing || this.submitting) await delay(closeCheckMs);
-    await GuestVault.clear();
-    await this.kept.settled();
-    for (const download of [...this.images.values()]) await download.catch(() => {});
-    const images = new LocalDirectory(this.store.imagesPath);
-    if (!(await images.exists())) return;
-    const prefix = `guest_${String(this.access.id)}_`;
-    for (const entry of await images.list()) {
-      if (entry.isFile && entry.name.startsWith(prefix)) await new LocalFile(entry.path).delete();
-    }
+    await GuestVault.write(closingRecord(this.access.id));
+    // A download still writing must not add a picture after the deletion; one stalled past the
+    // bound is left to the next start's sweep rather than holding the closing up.
+    const downloads = Promise.all([...this.images.values()].map((download) => download.catch(() => {})));
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, downloadWaitMs);
+    });
+    await Promise.race([downloads, bound]).finally(() => clearTimeout(timer));
+    await finishClosing(this.store, this.access.id);
   }
 
   override dispose(): void {

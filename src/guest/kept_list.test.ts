@@ -274,7 +274,7 @@ describe('a record without a usable guest id', () => {
 });
 
 describe('closing the access', () => {
-  it('erases the kept lists, also those still being written, and leaves other guests’ lists', async () => {
+  it('erases the kept lists without waiting for one still being written, which then lands nowhere, and leaves other guests’ lists', async () => {
     const other = await storedGuest();
     await other.state.start();
     await keptWith(other.access, 0);
@@ -288,14 +288,12 @@ describe('closing the access', () => {
     const { access, state } = await storedGuest();
     const starting = state.start();
     await vi.waitFor(() => expect(written).toHaveLength(1));
-    let cleared = false;
-    const clearing = state.clearAccess().then(() => {
-      cleared = true;
-    });
-    await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(cleared).toBe(false);
+    // The closing ends while the write is still held: nothing waits for the kept lists.
+    await state.clearAccess();
+    await starting;
     release();
-    await Promise.all([clearing, starting]);
+    // Time for the released write to reach its end, where it finds the access closed.
+    await new Promise((resolve) => setTimeout(resolve, 200));
     const left = await fs.readdir(imagesDir());
     expect(left.filter((name) => name.startsWith(`guest_${access.id}_`))).toEqual([]);
     expect(left).toContain(path.basename(keptPath(other.access)));

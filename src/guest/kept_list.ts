@@ -23,16 +23,25 @@ async function ownerOf(access: Record<string, unknown>): Promise<string> {
 }
 
 /**
+ * How long a write of the lists may take before it is dropped: the lists are a convenience for the
+ * next start, never worth holding anything up for, and the next answer writes them again.
+ */
+export const keptWriteBoundMs = 10_000;
+
+/**
  * The last good catalog and job list of one guest, kept in the private store beside the guest's
  * images, so that the next start draws them before the host has answered. Written only from a
  * host's answer and only when it changed, always whole (a temporary file moved into place), and read
  * back only when it is whole and this access's own; closing the access deletes it with the images.
+ * Writes go beside the app's work: nothing waits for them, and one that takes too long is dropped.
  */
 export class KeptList {
   /** The lists last read or written, as text: an unchanged answer writes nothing. */
   private kept: string | null = null;
   /** The writes in the order they were asked for; each one's failure is its own. */
   private writes: Promise<void> = Promise.resolve();
+  /** Once the access closes, nothing more is kept, and a write under way leaves nothing behind. */
+  private closed = false;
 
   constructor(
     private readonly access: Record<string, unknown>,
@@ -64,10 +73,12 @@ export class KeptList {
   }
 
   /**
-   * Keeps `lists` unless they are what is kept already; completes once they are on disk. Never fails:
-   * lists that cannot be written (or not even put into text) leave the older ones in place.
+   * Keeps `lists` unless they are what is kept already. Never fails, and nobody needs to wait: the
+   * promise, for tests, settles once the write has ended or been dropped. Lists that cannot be
+   * written (or not even put into text) leave the older ones in place.
    */
   keep(lists: GuestLists): Promise<void> {
+    if (this.closed) return this.writes;
     let text: string;
     try {
       text = JSON.stringify({ catalog: lists.catalog, jobs: lists.jobs });
@@ -77,7 +88,7 @@ export class KeptList {
     if (text === this.kept) return this.writes;
     this.kept = text;
     this.writes = this.writes.then(() =>
-      this.write(text).catch(() => {
+      this.boundedWrite(text).catch(() => {
         // What is on disk is unknown now: the next answer is written whatever it holds.
         if (this.kept === text) this.kept = null;
       }),
@@ -85,13 +96,31 @@ export class KeptList {
     return this.writes;
   }
 
-  /** Completes once every write asked for so far has ended. */
+  /** Completes once every write asked for so far has ended or been dropped. */
   settled(): Promise<void> {
     return this.writes;
   }
 
-  /** Writes the lists' text `text` with its owner. */
-  private async write(text: string): Promise<void> {
+  /** Keeps nothing more; a write still under way deletes its temporary file instead of moving it into place. */
+  close(): void {
+    this.closed = true;
+  }
+
+  /** Writes `text`, or fails once the bound has passed; a dropped write never moves its file into place. */
+  private boundedWrite(text: string): Promise<void> {
+    const write = { dropped: false };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const bound = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        write.dropped = true;
+        reject(new Error('The kept lists took too long to write.'));
+      }, keptWriteBoundMs);
+    });
+    return Promise.race([this.write(text, write), bound]).finally(() => clearTimeout(timer));
+  }
+
+  /** Writes the lists' text `text` with its owner, unless the write was dropped or the access closed meanwhile. */
+  private async write(text: string, write: { dropped: boolean }): Promise<void> {
     const file = this.file();
     if (!file) return;
     await new LocalDirectory(this.store.imagesPath).create();
@@ -101,6 +130,11 @@ export class KeptList {
     const record = `{"owner":${JSON.stringify(owner)},${text.slice(1)}`;
     // Whole or not at all under the final name: a write cut short leaves only the temporary file.
     await partial.writeBytes(utf8.encode(record));
+    if (write.dropped || this.closed) {
+      // A later write, or the closing, has taken over: these lists must not land after it.
+      await partial.delete();
+      return;
+    }
     await partial.rename(file.path);
   }
 }

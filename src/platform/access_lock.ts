@@ -9,7 +9,15 @@ export interface AccessLock {
   readonly heldElsewhere: Promise<boolean>;
   /** Settles once this instance holds the lock. */
   readonly owned: Promise<void>;
+  /**
+   * Settles if this instance loses the lock it held while it runs (the part of it that held the
+   * lock died), with this instance's new turn for it, asked for at once. Never, where nothing can die.
+   */
+  readonly lost: Promise<AccessLock>;
 }
+
+/** A `lost` that never settles. */
+export const neverLost: Promise<AccessLock> = new Promise(() => {});
 
 /** The lock's one name, the same in every instance. */
 export const accessLockName = 'local.solvane/guest-access';

@@ -19,4 +19,5 @@ export interface SystemNotices {
 export interface PhoneSettings {
   read(key: string): string | null;
   write(key: string, value: string): void;
+  remove(key: string): void;
 }

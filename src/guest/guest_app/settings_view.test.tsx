@@ -104,7 +104,8 @@ describe('the access tab', () => {
     await vi.waitFor(() => expect(failures).toBe(0));
     await waitFor(() => expect(dialog()).toBeNull());
     expect(screen.getByRole('heading', { name: 'Tu acceso' })).toBeTruthy();
-    expect(await GuestVault.read()).toEqual(access);
+    // What is left is the closing's mark, without the credential, for the next try or start to finish.
+    expect(await GuestVault.read()).toEqual({ closing: true, id: access.id });
 
     await user.click(closeButton());
     await user.click(screen.getByRole('button', { name: 'Cerrar acceso' }));

@@ -1,4 +1,4 @@
-import type { AccessLock } from '../access_lock';
+import { type AccessLock, neverLost } from '../access_lock';
 
 /** Each lock name's holder, then its waiters in the order they asked: one process's lock manager. */
 const turns = new Map<string, NodeAccessLock[]>();
@@ -10,6 +10,7 @@ const turns = new Map<string, NodeAccessLock[]>();
 export class NodeAccessLock implements AccessLock {
   readonly heldElsewhere: Promise<boolean>;
   readonly owned: Promise<void>;
+  readonly lost = neverLost;
   private grant = () => {};
 
   constructor(private readonly name: string) {

@@ -31,5 +31,6 @@ export function memorySettings(): PhoneSettings {
   return {
     read: (key) => values.get(key) ?? null,
     write: (key, value) => void values.set(key, value),
+    remove: (key) => void values.delete(key),
   };
 }

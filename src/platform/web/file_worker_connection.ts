@@ -26,6 +26,9 @@ interface Waiting {
 
 type Methods = Record<string, (...args: unknown[]) => Promise<unknown>>;
 
+const accessLost = () =>
+  new PlatformException('access-lost', 'El acceso guardado dejó de ser de esta ventana.');
+
 /** The error a failure answer describes, reading the same as the one thrown in the worker. */
 function rebuilt({ name, message, code }: { name: string; message: string; code?: string }): Error {
   if (name === 'PlatformException' && code !== undefined) return new PlatformException(code, message);
@@ -35,7 +38,9 @@ function rebuilt({ name, message, code }: { name: string; message: string; code?
 /**
  * The page's line to its file worker (file_worker.ts), which works the files, the access lock and
  * the vault: the page only sends each call and receives its answer. A worker that cannot start
- * (or dies) hands its calls back, and they, and all later ones, are worked on the page instead.
+ * (or dies) hands its calls back, and they, and all later ones, are worked on the page instead;
+ * but a worker that dies holding the access lock takes the lock with it: its vault calls fail, and
+ * the page waits its turn for the lock again (`accessLost`).
  */
 export class FileWorkerConnection {
   /** Not started yet (undefined), running, or given up (null). */
@@ -43,6 +48,13 @@ export class FileWorkerConnection {
   private readonly waiting = new Map<number, Waiting>();
   private next = 0;
   private readonly onPage: Partial<Record<Service, Promise<Methods>>> = {};
+  /** The worker answered that it holds the access lock for this page. */
+  private heldAccess = false;
+  private loseAccess = () => {};
+  /** Settles if the worker dies holding the access lock: the page no longer owns the vault. */
+  readonly accessLost = new Promise<void>((resolve) => {
+    this.loseAccess = resolve;
+  });
 
   /**
    * The worker the page's start script started, or a new one, at the first call (which start-up
@@ -59,14 +71,23 @@ export class FileWorkerConnection {
       const asked = this.waiting.get(data.id);
       this.waiting.delete(data.id);
       if ('error' in data) asked?.reject(rebuilt(data.error));
-      else asked?.resolve(data.value);
+      else {
+        if (asked?.request.service === 'lock' && asked.request.method === 'owned') this.heldAccess = true;
+        asked?.resolve(data.value);
+      }
     };
     worker.onerror = () => {
       worker.terminate();
       this.worker = null;
-      for (const { request, resolve, reject } of this.waiting.values())
-        this.callOnPage(request).then(resolve, reject);
+      for (const { request, resolve, reject } of this.waiting.values()) {
+        // Whether the dead worker stored these is unknown, and another instance may own the vault
+        // by now: they are not made again.
+        if (this.heldAccess && request.service === 'vault') reject(accessLost());
+        else this.callOnPage(request).then(resolve, reject);
+      }
       this.waiting.clear();
+      // The lock went with the worker; the page's own turn for it is asked for with its next call.
+      if (this.heldAccess) this.loseAccess();
     };
     return worker;
   }

@@ -7,7 +7,7 @@ import type { Vault } from './web_vault';
 export interface FileWorkerServices {
   files: FileSystem;
   vault: Vault;
-  lock: { [Name in keyof AccessLock]: () => AccessLock[Name] };
+  lock: { [Name in 'heldElsewhere' | 'owned']: () => AccessLock[Name] };
 }
 
 export type Service = keyof FileWorkerServices;

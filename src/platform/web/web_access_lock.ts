@@ -1,4 +1,4 @@
-import { type AccessLock, accessLockName } from '../access_lock';
+import { type AccessLock, accessLockName, neverLost } from '../access_lock';
 
 /**
  * The access lock as a Web Lock of the page's origin. The page never lets it go itself: the
@@ -7,6 +7,8 @@ import { type AccessLock, accessLockName } from '../access_lock';
 export class WebAccessLock implements AccessLock {
   readonly heldElsewhere: Promise<boolean>;
   readonly owned: Promise<void>;
+  /** Held by the page or worker that asked; it goes only when that goes, and this object with it. */
+  readonly lost = neverLost;
 
   constructor(locks: LockManager | undefined = navigator.locks) {
     let granted = () => {};

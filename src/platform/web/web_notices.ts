@@ -42,4 +42,9 @@ export const webSettings: PhoneSettings = {
       localStorage.setItem(key, value);
     } catch {}
   },
+  remove(key) {
+    try {
+      localStorage.removeItem(key);
+    } catch {}
+  },
 };

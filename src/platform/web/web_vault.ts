@@ -39,10 +39,25 @@ function committed(transaction: IDBTransaction): Promise<void> {
   });
 }
 
-function openDatabase(): Promise<IDBDatabase> {
-  const request = indexedDB.open(vaultDatabaseName, 1);
-  request.onupgradeneeded = () => request.result.createObjectStore(vaultStoreName);
+function open(version?: number): Promise<IDBDatabase> {
+  const request = indexedDB.open(vaultDatabaseName, version);
+  request.onupgradeneeded = () => {
+    if (!request.result.objectStoreNames.contains(vaultStoreName))
+      request.result.createObjectStore(vaultStoreName);
+  };
   return outcome(request);
+}
+
+/**
+ * The vault's database at whatever version it has, with its store: a database found without it
+ * (emptied by the browser's tools, or left half made) gets it again in a new version, rather than
+ * failing every later read and write.
+ */
+async function openDatabase(): Promise<IDBDatabase> {
+  const database = await open();
+  if (database.objectStoreNames.contains(vaultStoreName)) return database;
+  database.close();
+  return open(database.version + 1);
 }
 
 /** The one stored text: the last one written, until it is cleared. */
@@ -113,9 +128,16 @@ export class WebVault implements Vault {
     });
   }
 
+  /** Deletes the record and its key together: the next record is sealed under a new key. */
   clear(): Promise<void> {
     this.readAhead = null;
-    return this.inTurn(() => this.change((store) => store.delete(recordId)));
+    return this.inTurn(async () => {
+      await this.change((store) => {
+        store.delete(recordId);
+        store.delete(keyId);
+      });
+      this.key = null;
+    });
   }
 
   /** Runs operations one after the other, so that the text last written is the one that stays. */
@@ -126,10 +148,20 @@ export class WebVault implements Vault {
   }
 
   private db(): Promise<IDBDatabase> {
-    this.database ??= openDatabase().catch((error: unknown) => {
-      this.database = null;
-      throw error;
-    });
+    this.database ??= openDatabase().then(
+      (database) => {
+        // Another instance making the store again needs this connection gone; the next call opens anew.
+        database.onversionchange = () => {
+          database.close();
+          this.database = null;
+        };
+        return database;
+      },
+      (error: unknown) => {
+        this.database = null;
+        throw error;
+      },
+    );
     return this.database;
   }
 

@@ -1,4 +1,4 @@
-import type { AccessLock } from '../access_lock';
+import { type AccessLock, neverLost } from '../access_lock';
 import type { FileWorkerConnection } from './file_worker_connection';
 import type { Vault } from './web_vault';
 
@@ -9,10 +9,17 @@ import type { Vault } from './web_vault';
 export class WorkerAccessLock implements AccessLock {
   readonly heldElsewhere: Promise<boolean>;
   readonly owned: Promise<void>;
+  /** Once the worker died holding the lock: the page's own turn, in the line of every other instance. */
+  readonly lost: Promise<AccessLock>;
 
   constructor(worker: FileWorkerConnection) {
     this.heldElsewhere = worker.call('lock', 'heldElsewhere') as Promise<boolean>;
     this.owned = worker.call('lock', 'owned') as Promise<void>;
+    this.lost = worker.accessLost.then(() => ({
+      heldElsewhere: worker.call('lock', 'heldElsewhere') as Promise<boolean>,
+      owned: worker.call('lock', 'owned') as Promise<void>,
+      lost: neverLost,
+    }));
   }
 }
 
