@@ -84,6 +84,17 @@ describe('app bar and error line', () => {
     );
   });
 
+  it('says a refused press once on "Generar", and on the other destinations by the error line', async () => {
+    const { user } = await openHome();
+    await fill(user, 'Describe tu imagen', 'un faro');
+    env.host.inject('submit', { kind: 'status', status: 422, error: 'Modelo desconocido.' });
+    await user.click(generateButton('Generar'));
+    await waitFor(() => expect(controlState(generateButton('Generar'))).toBe('enabled'));
+    expect(screen.getAllByText('Modelo desconocido.')).toHaveLength(1);
+    await user.click(destination('Galería'));
+    await waitFor(() => expect(screen.getAllByText('Modelo desconocido.')).toHaveLength(1));
+  });
+
   it('keeps the form while the guest visits the other destinations', async () => {
     const { user } = await openHome();
     await fill(user, 'Describe tu imagen', 'un faro');

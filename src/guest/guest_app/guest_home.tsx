@@ -140,9 +140,11 @@ const errorLineStyle = {
 function ErrorLine() {
   const error = useGuest((guest) => guest.error);
   const notice = useHome((home) => home.notice !== null);
+  // On "Generar" a press's failure stands beside the button already: said twice, it is read out twice.
+  const saidBeside = useHome((home) => home.tab === 0 && error !== null && home.sendFailure === error);
   return (
     <Box role="alert" sx={errorLineStyle}>
-      {error !== null && !notice && (
+      {error !== null && !notice && !saidBeside && (
         <Paper elevation={3} sx={{ px: 2, py: 1.5, pointerEvents: 'auto' }}>
           <Typography variant="bodyMedium" color="error" sx={clampedLines(3)}>
             {cutText(error)}
