@@ -25,12 +25,14 @@ import {
 } from 'react';
 import { clampedLines, cutText } from '../../ui/cut_text';
 import { afterFirstScreen } from '../../ui/first_screen';
+import type { WaitingLink } from '../guest_access';
 import type { GuestState } from '../guest_state';
 import { ContentBoundary } from './content_boundary';
 import { GenerateView } from './generate_view';
 import { HomeProvider, useGuest, useGuestState, useHome, useHomeState } from './home_context';
 import { destinationLayout, destinationsLayout, homeGrid } from './home_layout';
 import { GuestHomeState } from './home_state';
+import { useOpenedLinkQuestion } from './opened_link_question';
 import { SettingsView } from './settings_view';
 import { useKeyboardHeight } from './use_viewport';
 
@@ -55,7 +57,13 @@ export interface GuestHomeProps {
   onCloseAccess: () => Promise<void>;
   /** The destination a launcher shortcut named ("generar", "galeria"); others are ignored. */
   openedDestination?: string | null;
+  /** A link opened while the home shows, for the guest to choose between it and the open access. */
+  waitingLink?: WaitingLink | null;
+  /** The guest's choice on `waitingLink`: true closes the access and enters with the link. */
+  onAnswerLink?: (useLink: boolean) => Promise<void>;
 }
+
+const keepAccess = async () => {};
 
 /** The destinations a launcher shortcut can open, by name, with their tab. */
 const shortcutTabs = new Map([
@@ -64,8 +72,15 @@ const shortcutTabs = new Map([
 ]);
 
 /** The signed-in screen over its own home state, made once for the guest state it is given. */
-export function GuestHome({ guestState, onCloseAccess, openedDestination = null }: GuestHomeProps) {
+export function GuestHome({
+  guestState,
+  onCloseAccess,
+  openedDestination = null,
+  waitingLink = null,
+  onAnswerLink = keepAccess,
+}: GuestHomeProps) {
   const [home] = useState(() => new GuestHomeState(guestState));
+  useOpenedLinkQuestion(home, waitingLink, onAnswerLink);
   // Shown as after a tap on that destination: it takes its history entry, and Back leads to "Generar".
   useEffect(() => {
     const tab = shortcutTabs.get(openedDestination ?? '');
