@@ -28,6 +28,8 @@ function subscribeToReturn(onReturn: () => void): () => void {
   return () => document.removeEventListener('visibilitychange', onReturn);
 }
 
+const readBlocked = () => completionNotices.blocked;
+
 /** The "Acceso" destination: who the host knows, what it allows, and closing the access. */
 export const SettingsView = memo(function SettingsView() {
   const present = usePresent();
@@ -37,7 +39,7 @@ export const SettingsView = memo(function SettingsView() {
   const installOffer = platform().installOffer;
   useListenable(installOffer);
   useListenable(completionNotices);
-  const noticesBlocked = useSyncExternalStore(subscribeToReturn, () => completionNotices.blocked);
+  const noticesBlocked = useSyncExternalStore(subscribeToReturn, readBlocked, readBlocked);
   const blockedLineId = useId();
 
   async function closeAccess() {
