@@ -32,6 +32,7 @@ import { GenerateView } from './generate_view';
 import { HomeProvider, useGuest, useGuestState, useHome, useHomeState } from './home_context';
 import { destinationLayout, destinationsLayout, homeGrid } from './home_layout';
 import { GuestHomeState } from './home_state';
+import { InstallCard } from './install_card';
 import { useOpenedLinkQuestion } from './opened_link_question';
 import { SettingsView } from './settings_view';
 import { useKeyboardHeight } from './use_viewport';
@@ -127,6 +128,7 @@ export function HomeShell() {
       </Box>
       <Destinations hidden={typing} />
       {!firstFrame && <Notice />}
+      {!firstFrame && <InstallCard hidden={typing} />}
       <Layers />
     </Box>
   );
