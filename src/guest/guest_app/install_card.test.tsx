@@ -77,6 +77,17 @@ describe('the install card', () => {
     expect(await screen.findByRole('region', { name: 'Instala Solvane' })).toBeTruthy();
   });
 
+  it('gives way to the button of "Acceso", and comes back on the other destinations', async () => {
+    browserOffers();
+    const { user } = await homeWith(1);
+    await screen.findByRole('region', { name: 'Instala Solvane' });
+    await user.click(screen.getByRole('button', { name: 'Acceso' }));
+    await screen.findByRole('button', { name: 'Instalar la app' });
+    expect(card()).toBeNull();
+    await user.click(screen.getByRole('button', { name: 'Galería' }));
+    expect(await screen.findByRole('region', { name: 'Instala Solvane' })).toBeTruthy();
+  });
+
   it('is not shown while the browser makes no offer', async () => {
     await homeWith(1);
     expect(card()).toBeNull();

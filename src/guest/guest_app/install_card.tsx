@@ -18,29 +18,28 @@ const answeredKey = 'solvane.installCard';
 const hasFinishedPicture = (guest: GuestSnapshot) =>
   guest.jobs.some((job) => job.status === 'complete' && job.hasImage);
 
-/** Over the content at the foot, clear of the bar there or beside the rail, where notices show too. */
-const cardPlace = {
-  position: 'fixed',
-  bottom: { xs: 88, sm: 24 },
-  left: { xs: 16, sm: 104 },
-  right: 16,
-  maxWidth: 560,
-  zIndex: 'fab',
-} as const;
+/**
+ * In the home's row under the content, which it takes while it shows, so it covers nothing; on a
+ * wide screen its actions stand beside its text.
+ */
+const cardPlace = { gridArea: 'offer', mx: 2, mb: 2, display: { sm: 'flex' }, alignItems: 'center' } as const;
 
 /**
  * The app's own offer to install itself, made once: a card that comes with the guest's first
  * finished picture while the browser offers installing, and never again once answered ("Ahora no"
- * or "Instalar"). The button in "Acceso" stays. It gives way to a notice, and to the keyboard.
+ * or "Instalar"). The button in "Acceso" stays, and the card is not drawn beside it. It gives way to
+ * a notice, which shows where it stands, and to the keyboard.
  */
 export function InstallCard({ hidden }: { hidden: boolean }) {
   const offer = platform().installOffer;
   useListenable(offer);
   const due = useGuest(hasFinishedPicture);
   const noticeShown = useHome((home) => home.notice !== null);
+  // "Acceso" makes the same offer with its own button.
+  const onAccessTab = useHome((home) => home.tab === 2);
   const [answered, setAnswered] = useState(() => platform().settings.read(answeredKey) !== null);
   const titleId = useId();
-  if (answered || !due || !offer.offered || hidden || noticeShown) return null;
+  if (answered || !due || !offer.offered || hidden || noticeShown || onAccessTab) return null;
 
   function answer(install: boolean) {
     platform().settings.write(answeredKey, install ? 'install' : 'later');
@@ -50,8 +49,8 @@ export function InstallCard({ hidden }: { hidden: boolean }) {
   }
 
   return (
-    <Card component="section" aria-labelledby={titleId} elevation={3} sx={cardPlace}>
-      <CardContent sx={{ pb: 0 }}>
+    <Card component="section" aria-labelledby={titleId} sx={cardPlace}>
+      <CardContent sx={{ pb: { xs: 0, sm: 2 }, flex: 1 }}>
         <Stack direction="row" spacing={2} sx={{ alignItems: 'flex-start' }}>
           <InstallMobileIcon color="primary" sx={{ mt: 0.25 }} />
           <div>
@@ -64,7 +63,7 @@ export function InstallCard({ hidden }: { hidden: boolean }) {
           </div>
         </Stack>
       </CardContent>
-      <CardActions sx={{ justifyContent: 'flex-end' }}>
+      <CardActions sx={{ justifyContent: 'flex-end', flexShrink: 0 }}>
         <Button onClick={() => answer(false)} sx={{ minHeight: 48 }}>
           Ahora no
         </Button>
