@@ -67,13 +67,13 @@ describe('the app as an Android app', () => {
     const { token, link } = app.host.createInvitation();
     await page.goto('about:blank');
     await page.goto(link);
-    await shown(homeTitle(page));
     const question = page.getByRole('dialog', { name: '¿Usar la nueva invitación?' });
     await shown(question);
     expect(await page.evaluate(() => location.href)).toBe(`${app.host.origin}/`);
     await snap(page, '1_opened_link_over_an_access');
     await question.getByRole('button', { name: 'Mantener' }).click();
     await question.waitFor({ state: 'detached' });
+    await shown(homeTitle(page));
     expect(app.host.received.some((request) => JSON.stringify(request).includes(token))).toBe(false);
     // Answered, not kept for later: the field is empty once the access is closed.
     await closeAccess(page);
