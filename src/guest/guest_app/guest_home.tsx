@@ -64,7 +64,8 @@ export interface GuestHomeProps {
   onAnswerLink?: (useLink: boolean) => Promise<void>;
 }
 
-const keepAccess = async () => {};
+/** Without a way to answer given, no link ever waits: nothing to do. */
+const noAnswer = async () => {};
 
 /** The destinations a launcher shortcut can open, by name, with their tab. */
 const shortcutTabs = new Map([
@@ -78,7 +79,7 @@ export function GuestHome({
   onCloseAccess,
   openedDestination = null,
   waitingLink = null,
-  onAnswerLink = keepAccess,
+  onAnswerLink = noAnswer,
 }: GuestHomeProps) {
   const [home] = useState(() => new GuestHomeState(guestState));
   useOpenedLinkQuestion(home, waitingLink, onAnswerLink);
