@@ -179,7 +179,7 @@ describe('accessibility of every screen', () => {
       .toBe(true);
     await page.getByRole('main').getByRole('button', { name: 'Generar' }).click();
     const refusal = 'Ya tienes 2 solicitudes activas. Espera a que termine alguna.';
-    await expect.poll(() => page.getByRole('alert').filter({ hasText: refusal }).count()).toBe(2);
+    await expect.poll(() => page.getByRole('alert').filter({ hasText: refusal }).count()).toBe(1);
     await scan(page, 'generate view, a refused press');
 
     const [job] = app.host.jobsOf(credential);
@@ -189,6 +189,27 @@ describe('accessibility of every screen', () => {
       .getByRole('list', { name: 'Solicitudes no completadas' })
       .waitFor({ state: 'visible', timeout: 8_000 });
     await scan(page, 'generate view, a request the host ended');
+  });
+
+  it('the install card at the first finished picture, and the dialog of a link opened over the access', async () => {
+    const page = await openPhone();
+    const guest = await redeemNewGuest(app.host, page);
+    await shown(page.getByRole('img', { name: 'Conectado' }));
+    seedFinishedPicture(app.host, guest);
+    // As when the browser offers installation.
+    await page.evaluate(() =>
+      window.dispatchEvent(Object.assign(new Event('beforeinstallprompt'), { prompt: async () => ({}) })),
+    );
+    await page.getByRole('button', { name: 'Actualizar' }).click();
+    await shown(page.getByRole('region', { name: 'Instala Solvane' }));
+    // The pointer off the button, whose tooltip a mouse leaves open (a finger shows none).
+    await page.mouse.move(200, 600);
+    await page.getByRole('tooltip').waitFor({ state: 'detached' });
+    await scan(page, 'install card');
+
+    await page.goto(app.host.createInvitation().link);
+    await shown(page.getByRole('dialog', { name: '¿Usar la nueva invitación?' }));
+    await scan(page, 'dialog of a link opened over the access');
   });
 
   it('the character picker, opened from the "Personajes" row', async ({ skip }) => {

@@ -61,16 +61,21 @@ describe('the app as an Android app', () => {
     expect(carrying.map((request) => request.call)).toEqual(['redeem']);
   });
 
-  it('drops an opened invitation link when an access is already stored', async () => {
+  it('asks before an opened invitation link takes the place of a stored access, and keeps it on "Mantener"', async () => {
     const page = await app.openPhone();
     await redeemNewGuest(app.host, page);
     const { token, link } = app.host.createInvitation();
     await page.goto('about:blank');
     await page.goto(link);
-    await shown(homeTitle(page));
+    const question = page.getByRole('dialog', { name: '¿Usar la nueva invitación?' });
+    await shown(question);
     expect(await page.evaluate(() => location.href)).toBe(`${app.host.origin}/`);
+    await snap(page, '1_opened_link_over_an_access');
+    await question.getByRole('button', { name: 'Mantener' }).click();
+    await question.waitFor({ state: 'detached' });
+    await shown(homeTitle(page));
     expect(app.host.received.some((request) => JSON.stringify(request).includes(token))).toBe(false);
-    // Dropped, not kept for later: the field is empty once the access is closed.
+    // Answered, not kept for later: the field is empty once the access is closed.
     await closeAccess(page);
     expect(await linkField(page).inputValue()).toBe('');
   });

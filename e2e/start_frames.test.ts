@@ -346,7 +346,7 @@ describe("the app's file worker", () => {
 
 describe('an invitation link opened into the running app', () => {
   it.each(phoneScreens)(
-    'goes into the field on the welcome screen, is dropped on the home, and leaves the address each time, at $width × $height',
+    'goes into the field on the welcome screen, is asked about on the home, and leaves the address each time, at $width × $height',
     async (screen) => {
       const page = await app.openPhone();
       await page.setViewportSize(screen);
@@ -364,10 +364,16 @@ describe('an invitation link opened into the running app', () => {
       const second = app.host.createInvitation();
       await page.goto(second.link);
       await expect.poll(address).toBe(`${app.host.origin}/`);
+      // Kept with the back gesture, which closes the question and nothing else.
+      const question = page.getByRole('dialog', { name: '¿Usar la nueva invitación?' });
+      await shown(question);
+      await page.goBack();
+      await question.waitFor({ state: 'detached' });
       await shown(homeTitle(page));
+      await shown(promptField(page));
       expect(app.host.received.some((request) => JSON.stringify(request).includes(second.token))).toBe(false);
 
-      // Dropped for good: not waiting in the field once the access is closed.
+      // Answered for good: not waiting in the field once the access is closed.
       await closeAccess(page);
       expect(await linkField(page).inputValue()).toBe('');
       expect(await marker(page)).toBeNull();

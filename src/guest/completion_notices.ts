@@ -48,6 +48,11 @@ export class CompletionNotices extends ChangeNotifier {
     return settings.read(enabledKey) === 'on' && notices.permission() === 'granted';
   }
 
+  /** The phone refuses the app's notifications: asking again does nothing, only its settings can allow them. */
+  get blocked(): boolean {
+    return platform().notices.permission() === 'denied';
+  }
+
   /** Turning on asks for the permission first; refused, the switch stays off. */
   async setEnabled(on: boolean): Promise<void> {
     if (on && (await platform().notices.requestPermission()) !== 'granted') {

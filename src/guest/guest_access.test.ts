@@ -140,19 +140,34 @@ describe('restore', () => {
     expect(access.view.linkField).toBe('https://x/#invite=abierta');
   });
 
-  it('drops the link the app was opened with while an access is open, also once it is closed', async () => {
-    await storeReady();
-    const access = await restored(`${host.origin}/#invite=${secureGuestToken()}`);
-    expect(access.view.linkField).toBe('');
-    await access.closeAccess();
-    expect(access.view).toMatchObject({ guest: null, linkField: '', busy: false });
-    expect(await GuestVault.read()).toBeNull();
-    expect(marker()).toBe(false);
+  it.each([
+    { opened: 'an invitation of this host', invitation: true },
+    { opened: 'a text that is no invitation', invitation: false },
+  ])(
+    'keeps $opened, opened with the app over a stored access, for the guest to answer',
+    async ({ invitation }) => {
+      await storeReady();
+      const link = invitation ? host.createInvitation().link : 'Te invito a Solvane';
+      const access = await restored(link);
+      expect(access.view).toMatchObject({ linkField: '', waitingLink: { link, invitation } });
+      expect(calls()).not.toContain('redeem');
+    },
+  );
+
+  it('puts an opened text that is no invitation into the field with the invitation error', async () => {
+    const access = await restored('Te invito a Solvane');
+    expect(access.view).toMatchObject({
+      linkField: 'Te invito a Solvane',
+      error: messages.invalidInvitation,
+    });
+    const link = `${host.origin}/#invite=${secureGuestToken()}`;
+    access.offerLink(link);
+    expect(access.view).toMatchObject({ linkField: link, error: null, waitingLink: null });
   });
 });
 
 describe('links opened while the app runs', () => {
-  it('go into the field of the form, last one first, and are dropped while an access is open', async () => {
+  it('go into the field of the form, last one first, and wait for an answer while an access is open', async () => {
     const access = makeAccess();
     const restore = access.restore('https://x/#invite=inicio');
     access.offerLink('https://x/#invite=durante');
@@ -163,10 +178,43 @@ describe('links opened while the app runs', () => {
 
     await storeReady();
     const open = await restored();
-    open.offerLink('https://x/#invite=con-acceso');
-    expect(open.view).toMatchObject({ linkField: '' });
+    const link = host.createInvitation().link;
+    open.offerLink(link);
+    expect(open.view).toMatchObject({ linkField: '', waitingLink: { link, invitation: true } });
+    // Closed otherwise, the access takes the waiting link away with it.
     await open.closeAccess();
-    expect(open.view.linkField).toBe('');
+    expect(open.view).toMatchObject({ linkField: '', waitingLink: null });
+  });
+
+  it('keep the open access untouched when the guest keeps it', async () => {
+    const record = await storeReady();
+    const access = await restored();
+    const guest = access.view.guest;
+    access.offerLink(host.createInvitation().link);
+    await access.answerLink(false);
+    expect(access.view).toMatchObject({ guest, waitingLink: null, linkField: '' });
+    expect(guest?.closed).toBe(false);
+    expect(await GuestVault.read()).toEqual(record);
+    expect(calls()).not.toContain('redeem');
+  });
+
+  it('close the open access and redeem the new invitation when the guest chooses it', async () => {
+    await storeReady();
+    const access = await restored();
+    const old = access.view.guest;
+    const { link, token } = host.createInvitation('Nuria');
+    access.offerLink(link);
+    // Opened again while waiting (a launch brings the link a second time): still one question.
+    access.offerLink(link);
+    await access.answerLink(true);
+    expect(old?.closed).toBe(true);
+    expect(access.view).toMatchObject({ waitingLink: null, linkField: '', error: null });
+    expect(access.view.guest?.access).toMatchObject({ name: 'Nuria', ready: true });
+    expect(await GuestVault.read()).toMatchObject({ name: 'Nuria', ready: true });
+    const redemptions = host.received.filter((request) => request.call === 'redeem');
+    expect(redemptions.map((request) => (request.body as { invitation: string }).invitation)).toEqual([
+      token,
+    ]);
   });
 });
 

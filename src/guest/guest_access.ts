@@ -31,6 +31,14 @@ export interface AccessView {
   readonly error: string | null;
   /** The open access, while there is one. */
   readonly guest: GuestState | null;
+  /** A link opened while an access is open, until the guest chooses between the two (`answerLink`). */
+  readonly waitingLink: WaitingLink | null;
+}
+
+export interface WaitingLink {
+  readonly link: string;
+  /** Whether it is an invitation of this host at all; another text only needs telling so. */
+  readonly invitation: boolean;
 }
 
 export interface GuestAccessOptions {
@@ -70,6 +78,7 @@ export class GuestAccess extends ChangeNotifier {
       linkField: '',
       error: null,
       guest: null,
+      waitingLink: null,
     };
   }
 
@@ -85,8 +94,7 @@ export class GuestAccess extends ChangeNotifier {
 
   /**
    * Reads the stored access once: a ready record opens it, an invitation form goes back into the
-   * field. `openedLink`, the link the app was opened with, is taken as if pasted; with an access
-   * open it is dropped.
+   * field. `openedLink`, the link the app was opened with, is taken as one opened while the app runs.
    */
   restore(openedLink: string | null = null): Promise<void> {
     if (!this.restoreRun) {
@@ -131,6 +139,7 @@ export class GuestAccess extends ChangeNotifier {
         // Kept in step also for a vault written before the marker existed.
         platform().accessMarker.set();
         sweepOtherGuests(store, record.id).catch(() => {});
+        if (this.openedLink !== null) this.offerLink(this.openedLink);
         return;
       }
       if (typeof record?.invitation === 'string') linkField = record.invitation;
@@ -142,7 +151,10 @@ export class GuestAccess extends ChangeNotifier {
     }
     if (this.disposed) return;
     platform().accessMarker.clear();
-    if (this.openedLink !== null) linkField = this.openedLink;
+    if (this.openedLink !== null) {
+      linkField = this.openedLink;
+      error ??= this.invitationError(linkField);
+    }
     this.update({ restoring: false, busy: false, linkField, error });
   }
 
@@ -195,14 +207,44 @@ export class GuestAccess extends ChangeNotifier {
   }
 
   /**
-   * An invitation link opened while the app runs, under the rules of the one it was opened with:
-   * into the field while the welcome form shows, dropped while an access is open.
+   * A link opened or shared while the app runs, under the rules of the one it was opened with: into
+   * the field while the welcome form shows (with the invitation error at once when it is none), and
+   * waiting for the guest's choice while an access is open.
    */
   offerLink(link: string): void {
-    if (this.current.guest !== null) return;
     // While restoring, the restore decides, as for the link the app was opened with.
     if (this.current.restoring) this.openedLink = link;
-    else this.update({ linkField: link });
+    else if (this.current.guest === null) this.update({ linkField: link, error: this.invitationError(link) });
+    // The same link again (a launch can bring it twice) is still the one question.
+    else if (this.current.waitingLink?.link !== link)
+      this.update({ waitingLink: { link, invitation: this.invitationError(link) === null } });
+  }
+
+  /**
+   * The guest's choice on the waiting link: keep the open access, or close it and redeem the link. A
+   * failure to close goes to the caller with the access still open, as the close callback's does.
+   */
+  async answerLink(useLink: boolean): Promise<void> {
+    const waiting = this.current.waitingLink;
+    if (waiting === null) return;
+    this.update({ waitingLink: null });
+    if (!useLink || !waiting.invitation) return;
+    await this.closeAccess();
+    this.setLinkField(waiting.link);
+    await this.redeem();
+  }
+
+  /**
+   * The invitation error of a link that is none, or null: an opened link that can't be redeemed is
+   * said at once, not only at the press.
+   */
+  private invitationError(link: string): string | null {
+    try {
+      GuestInvite.parse(link, this.hostOrigin);
+      return null;
+    } catch {
+      return messages.invalidInvitation;
+    }
   }
 
   /**
@@ -265,7 +307,7 @@ export class GuestAccess extends ChangeNotifier {
     guest.dispose();
     this.record = null;
     platform().accessMarker.clear();
-    this.update({ guest: null, linkField: '', error: null, busy: false });
+    this.update({ guest: null, linkField: '', error: null, busy: false, waitingLink: null });
   }
 
   /** Ends the run: the open access stops, a redemption still running opens nothing. */

@@ -161,6 +161,8 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
           guestState={guest}
           onCloseAccess={() => access.closeAccess()}
           openedDestination={openedDestination}
+          waitingLink={view.waitingLink}
+          onAnswerLink={(useLink) => access.answerLink(useLink)}
         />
       </Suspense>
     );

@@ -26,12 +26,15 @@ import {
 } from 'react';
 import { clampedLines, cutText } from '../../ui/cut_text';
 import { afterFirstScreen } from '../../ui/first_screen';
+import type { WaitingLink } from '../guest_access';
 import type { GuestState } from '../guest_state';
 import { ContentBoundary } from './content_boundary';
 import { GenerateView } from './generate_view';
 import { HomeProvider, useGuest, useGuestState, useHome, useHomeState } from './home_context';
 import { destinationLayout, destinationsLayout, homeGrid } from './home_layout';
 import { GuestHomeState } from './home_state';
+import { InstallCard } from './install_card';
+import { useOpenedLinkQuestion } from './opened_link_question';
 import { SettingsView } from './settings_view';
 import { useKeyboardHeight } from './use_viewport';
 
@@ -56,7 +59,14 @@ export interface GuestHomeProps {
   onCloseAccess: () => Promise<void>;
   /** The destination a launcher shortcut named ("generar", "galeria"); others are ignored. */
   openedDestination?: string | null;
+  /** A link opened while the home shows, for the guest to choose between it and the open access. */
+  waitingLink?: WaitingLink | null;
+  /** The guest's choice on `waitingLink`: true closes the access and enters with the link. */
+  onAnswerLink?: (useLink: boolean) => Promise<void>;
 }
+
+/** Without a way to answer given, no link ever waits: nothing to do. */
+const noAnswer = async () => {};
 
 /** The destinations a launcher shortcut can open, by name, with their tab. */
 const shortcutTabs = new Map([
@@ -65,8 +75,15 @@ const shortcutTabs = new Map([
 ]);
 
 /** The signed-in screen over its own home state, made once for the guest state it is given. */
-export function GuestHome({ guestState, onCloseAccess, openedDestination = null }: GuestHomeProps) {
+export function GuestHome({
+  guestState,
+  onCloseAccess,
+  openedDestination = null,
+  waitingLink = null,
+  onAnswerLink = noAnswer,
+}: GuestHomeProps) {
   const [home] = useState(() => new GuestHomeState(guestState));
+  useOpenedLinkQuestion(home, waitingLink, onAnswerLink);
   // Shown as after a tap on that destination: it takes its history entry, and Back leads to "Generar".
   useEffect(() => {
     const tab = shortcutTabs.get(openedDestination ?? '');
@@ -113,6 +130,7 @@ export function HomeShell() {
       </Box>
       <Destinations hidden={typing} />
       {!firstFrame && <Notice />}
+      {!firstFrame && <InstallCard hidden={typing} />}
       <Layers />
     </Box>
   );

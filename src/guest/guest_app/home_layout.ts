@@ -8,8 +8,12 @@ export const homeGrid = {
   display: 'grid',
   height: '100dvh',
   gridTemplateColumns: { xs: 'minmax(0, 1fr)', sm: '80px minmax(0, 1fr)' },
-  gridTemplateRows: { xs: 'auto auto minmax(0, 1fr) auto', sm: 'auto auto minmax(0, 1fr)' },
-  gridTemplateAreas: { xs: '"bar" "error" "main" "nav"', sm: '"nav bar" "nav error" "nav main"' },
+  // The "offer" row, under the content, holds the app's install card while it shows, and is empty otherwise.
+  gridTemplateRows: { xs: 'auto auto minmax(0, 1fr) auto auto', sm: 'auto auto minmax(0, 1fr) auto' },
+  gridTemplateAreas: {
+    xs: '"bar" "error" "main" "offer" "nav"',
+    sm: '"nav bar" "nav error" "nav main" "nav offer"',
+  },
 } as const;
 
 /** The destinations: a row across the foot, or a column from the rail's top. */

@@ -125,6 +125,11 @@ describe('the access tab', () => {
   });
 });
 
+const blockedNoticesLine =
+  'Las notificaciones de Solvane están bloqueadas. Para recibir avisos, permítelas en los permisos del sitio ' +
+  'del navegador (el icono junto a la dirección) o, si instalaste la app, en Ajustes del móvil › ' +
+  'Aplicaciones › Solvane › Notificaciones.';
+
 describe('the access tab as an app on the phone', () => {
   const noticeSwitch = () => screen.getByRole('switch', { name: 'Avisarme cuando una imagen esté lista' });
 
@@ -147,6 +152,29 @@ describe('the access tab as an app on the phone', () => {
       if (!on) return;
       await again.user.click(noticeSwitch());
       await waitFor(() => expect(noticeSwitch()).toHaveProperty('checked', false));
+    },
+  );
+
+  it.each([
+    { permission: 'denied', blocked: true },
+    { permission: 'default', blocked: false },
+    { permission: 'granted', blocked: false },
+  ] as const)(
+    'says under the switch how to allow notifications only while the phone blocks them ($permission)',
+    async ({ permission, blocked }) => {
+      noticeState.permission = permission;
+      await openAccessTab();
+      const described = noticeSwitch().getAttribute('aria-describedby');
+      const line = described ? document.getElementById(described)?.textContent : null;
+      if (!blocked) {
+        expect(screen.queryByText(/bloqueadas/)).toBeNull();
+        return;
+      }
+      expect(line).toBe(blockedNoticesLine);
+      // Allowed in the phone's settings meanwhile: back in the app, the line is gone.
+      noticeState.permission = 'granted';
+      document.dispatchEvent(new Event('visibilitychange'));
+      await waitFor(() => expect(screen.queryByText(blockedNoticesLine)).toBeNull());
     },
   );
 

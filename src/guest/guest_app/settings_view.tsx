@@ -3,18 +3,32 @@ import PersonIcon from '@mui/icons-material/Person';
 import Button from '@mui/material/Button';
 import Card from '@mui/material/Card';
 import FormControlLabel from '@mui/material/FormControlLabel';
+import FormHelperText from '@mui/material/FormHelperText';
 import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { memo } from 'react';
+import { memo, useId, useSyncExternalStore } from 'react';
 import { platform } from '../../platform/platform';
 import { completionNotices } from '../completion_notices';
 import { askConfirmation } from './confirmation_dialog';
 import { useCloseAccess, useGuest, usePresent } from './home_context';
 import { useListenable } from './use_listenable';
+
+const blockedNoticesLine =
+  'Las notificaciones de Solvane están bloqueadas. Para recibir avisos, permítelas en los permisos del sitio ' +
+  'del navegador (el icono junto a la dirección) o, si instalaste la app, en Ajustes del móvil › ' +
+  'Aplicaciones › Solvane › Notificaciones.';
+
+/** Back in the app (from the phone's settings, say), what the phone allows is read again. */
+function subscribeToReturn(onReturn: () => void): () => void {
+  document.addEventListener('visibilitychange', onReturn);
+  return () => document.removeEventListener('visibilitychange', onReturn);
+}
+
+const readBlocked = () => completionNotices.blocked;
 
 /** The "Acceso" destination: who the host knows, what it allows, and closing the access. */
 export const SettingsView = memo(function SettingsView() {
@@ -25,6 +39,8 @@ export const SettingsView = memo(function SettingsView() {
   const installOffer = platform().installOffer;
   useListenable(installOffer);
   useListenable(completionNotices);
+  const noticesBlocked = useSyncExternalStore(subscribeToReturn, readBlocked, readBlocked);
+  const blockedLineId = useId();
 
   async function closeAccess() {
     const confirmed = await askConfirmation(present, {
@@ -55,17 +71,25 @@ export const SettingsView = memo(function SettingsView() {
       <Typography>
         Tu galería está separada de la de otros invitados. El anfitrión conserva los archivos en su PC.
       </Typography>
-      <FormControlLabel
-        control={
-          <Switch
-            checked={completionNotices.enabled}
-            onChange={(event) => void completionNotices.setEnabled(event.target.checked)}
-          />
-        }
-        label="Avisarme cuando una imagen esté lista"
-        sx={{ minHeight: 48, mx: 0, justifyContent: 'space-between' }}
-        labelPlacement="start"
-      />
+      <div>
+        <FormControlLabel
+          control={
+            <Switch
+              checked={completionNotices.enabled}
+              onChange={(event) => void completionNotices.setEnabled(event.target.checked)}
+              slotProps={{ input: { 'aria-describedby': noticesBlocked ? blockedLineId : undefined } }}
+            />
+          }
+          label="Avisarme cuando una imagen esté lista"
+          sx={{ minHeight: 48, mx: 0, justifyContent: 'space-between', width: '100%' }}
+          labelPlacement="start"
+        />
+        {noticesBlocked && (
+          <FormHelperText id={blockedLineId} sx={{ mx: 0 }}>
+            {blockedNoticesLine}
+          </FormHelperText>
+        )}
+      </div>
       {installOffer.offered && (
         <Button
           variant="outlined"
