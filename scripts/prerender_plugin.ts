@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import react from '@vitejs/plugin-react';
 import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite';
+import { enterButton, startState } from '../src/ui/first_screen.ts';
 import type { PrebuiltStyles } from '../src/ui/style_cache';
 
 const rootElement = '<div id="root"></div>';
@@ -17,11 +18,17 @@ const rootElement = '<div id="root"></div>';
  * thread to come free of the entry's first run. It notes a failure to start, for the entry to find
  * when it takes the worker. The module script then hydrates whichever screen is there, as it reads
  * the same marker.
+ * The welcome form's field takes typing and pasting as it is; a press of its main button before
+ * the app's code has run is noted on the root (`startState` of src/ui/first_screen.ts, which the
+ * form's styles draw as the busy button) with the busy label written, for the app to carry out.
  */
 const startScript =
   'var r=document.createElement("div"),f="welcome";r.id="root";' +
   'try{if(localStorage.getItem("solvane-access")==="stored")f="home-frame"}catch(e){}' +
   'r.append(document.getElementById(f).content.cloneNode(true));document.currentScript.before(r);' +
+  `if(f=="welcome"){r.setAttribute("${startState}","waiting");r.addEventListener("click",function(e){` +
+  `var b=e.target.closest("button[name=${enterButton}]");if(b&&r.getAttribute("${startState}")=="waiting"){` +
+  `r.setAttribute("${startState}","entering");b.lastElementChild.textContent="Conectando\u2026"}})}` +
   'if(f!="welcome")document.querySelector("meta[name=home-code]").content.split(" ").forEach(function(h){' +
   'var l=document.createElement("link");l.rel="modulepreload";l.href=h;document.head.append(l)});' +
   'try{var w=new Worker(document.querySelector("meta[name=file-worker]").content,{type:"module"});' +

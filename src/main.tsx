@@ -18,7 +18,7 @@ import { openedDestination } from './platform/web/opened_destination';
 import { followOpenedInvitations, takeOpenedInvitation } from './platform/web/opened_invitation';
 import { AppState } from './state/app_state';
 import { LocalStore } from './storage/local_store';
-import { afterFirstScreen } from './ui/first_screen';
+import { afterFirstScreen, takeEarlyInput } from './ui/first_screen';
 import { pauseAnimationsWhileHidden } from './ui/pause_when_hidden';
 import { addRobotoFaces } from './ui/roboto_faces';
 import { firstScreenStyles, styleCache } from './ui/style_cache';
@@ -93,8 +93,18 @@ export async function startApp(
       </StrictMode>
     );
     if (container.firstElementChild) {
+      const early = takeEarlyInput(container);
       // At once, in this task: ahead of the browser's own work that would otherwise come first.
       root = flushSync(() => hydrateRoot(container, app, quietRoot));
+      // The form hydrates as it was pre-rendered, and React leaves a field's text as the guest left
+      // it without telling the app: the app takes it (and a press) as its own state before anything
+      // renders the field again, which would put the state's text back in place of the guest's.
+      if (early) {
+        flushSync(() => {
+          if (early.text !== '') access.setLinkField(early.text);
+          if (early.pressed) void access.redeem();
+        });
+      }
     } else {
       root = createRoot(container, quietRoot);
       root.render(app);

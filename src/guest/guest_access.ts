@@ -23,8 +23,10 @@ export interface AccessView {
   readonly accessExpected: boolean;
   /** Another instance of the app holds the access: this one waits its turn, offering nothing. */
   readonly elsewhere: boolean;
-  /** The form accepts no input: restoring, or a redemption running. */
+  /** Restoring, or a redemption running: only the field and "Entrar con invitación" may be used. */
   readonly busy: boolean;
+  /** "Entrar con invitación" was pressed: the redemption runs, or waits for the restore to end. */
+  readonly redeeming: boolean;
   readonly linkField: string;
   readonly error: string | null;
   /** The open access, while there is one. */
@@ -65,6 +67,7 @@ export class GuestAccess extends ChangeNotifier {
       accessExpected: options.accessExpected ?? false,
       elsewhere: false,
       busy: true,
+      redeeming: false,
       linkField: '',
       error: null,
       guest: null,
@@ -133,7 +136,11 @@ export class GuestAccess extends ChangeNotifier {
     if (this.disposed) return;
     platform().accessMarker.clear();
     if (this.openedLink !== null) linkField = this.openedLink;
-    this.update({ restoring: false, busy: false, linkField, error });
+    // The field takes input while the restore runs: what the guest typed stays, and a press
+    // waiting for the restore redeems the field as it was pressed.
+    if (this.current.redeeming) this.update({ restoring: false });
+    else
+      this.update({ restoring: false, busy: false, linkField: this.current.linkField || linkField, error });
   }
 
   /**
@@ -142,7 +149,7 @@ export class GuestAccess extends ChangeNotifier {
    */
   private open(guest: GuestState): void {
     void guest.start();
-    this.update({ restoring: false, busy: false, guest, linkField: '', error: null });
+    this.update({ restoring: false, busy: false, redeeming: false, guest, linkField: '', error: null });
   }
 
   setLinkField(text: string): void {
@@ -162,19 +169,22 @@ export class GuestAccess extends ChangeNotifier {
 
   /**
    * Redeems the invitation in the field and opens the access; a failure shows in `error`. The busy
-   * view comes at once, the work once `painted` resolves, so that a screen can draw the busy view first.
+   * view comes at once, the work once `painted` resolves, so that a screen can draw the busy view
+   * first. Pressed while the restore runs, it waits for it, and is dropped if it opens an access.
    */
   async redeem(painted: Promise<void> = Promise.resolve()): Promise<void> {
-    if (this.current.busy || this.disposed) return;
+    if (this.current.redeeming || this.disposed) return;
     const field = this.current.linkField;
     const link = field.trim();
-    this.update({ busy: true, error: null });
+    this.update({ busy: true, redeeming: true, error: null });
     let client: GuestClient | null = null;
     const guestState = painted.then(loadGuestState);
     guestState.catch(() => {}); // a failure before it is awaited is the redemption's own
     try {
       await painted;
-      // Ready since the restore ended, which is when the form opened.
+      // The stored record decides the credential.
+      await this.restoreRun;
+      if (this.current.guest !== null) return;
       const { store } = await this.appState;
       const invite = GuestInvite.parse(field, this.hostOrigin);
       // The same link offers the host the same credential again, also after a restart.
@@ -203,6 +213,7 @@ export class GuestAccess extends ChangeNotifier {
     } catch (failure) {
       this.update({
         busy: false,
+        redeeming: false,
         error: failure instanceof AppError ? failure.message : messages.redemptionFailed,
       });
     } finally {
@@ -218,7 +229,7 @@ export class GuestAccess extends ChangeNotifier {
     guest.dispose();
     this.record = null;
     platform().accessMarker.clear();
-    this.update({ guest: null, linkField: '', error: null, busy: false });
+    this.update({ guest: null, linkField: '', error: null, busy: false, redeeming: false });
   }
 
   /** Ends the run: the open access stops, a redemption still running opens nothing. */
