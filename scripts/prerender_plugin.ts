@@ -26,10 +26,10 @@ const startScript =
   'var r=document.createElement("div"),f="welcome";r.id="root";' +
   'try{if(localStorage.getItem("solvane-access")==="stored")f="home-frame"}catch(e){}' +
   'r.append(document.getElementById(f).content.cloneNode(true));document.currentScript.before(r);' +
-  `if(f=="welcome"){r.setAttribute("${startState}","waiting");r.addEventListener("click",function(e){` +
-  `var b=e.target.closest("button[name=${enterButton}]");if(b&&r.getAttribute("${startState}")=="waiting"){` +
-  `r.setAttribute("${startState}","entering");b.lastElementChild.textContent="Conectando\u2026"}})}` +
-  'if(f!="welcome")document.querySelector("meta[name=home-code]").content.split(" ").forEach(function(h){' +
+  `if(f=="welcome"){var d=r.dataset;d.${startState}="waiting";r.addEventListener("click",function(e){` +
+  `var b=e.target.closest("[name=${enterButton}]");if(b&&d.${startState}=="waiting"){` +
+  `d.${startState}="entering";b.lastChild.textContent="Conectando\\u2026"}})}` +
+  'else document.querySelector("meta[name=home-code]").content.split(" ").forEach(function(h){' +
   'var l=document.createElement("link");l.rel="modulepreload";l.href=h;document.head.append(l)});' +
   'try{var w=new Worker(document.querySelector("meta[name=file-worker]").content,{type:"module"});' +
   'w.onerror=function(){w.failed=true};window.startedFileWorker=w}catch(e){}';
@@ -40,6 +40,7 @@ export const startScriptSource = `'sha256-${createHash('sha256').update(startScr
 /** What the build renders ahead of any script: the first screens, and the styles the code hands over. */
 interface Rendered {
   readonly firstScreen: { html: string; homeFrame: string; styles: string };
+  readonly hydrationStyles: PrebuiltStyles;
   readonly welcomeStyles: PrebuiltStyles;
   readonly homeStyles: PrebuiltStyles;
 }
@@ -65,8 +66,10 @@ async function render(define: Record<string, string>, root: string | undefined):
   });
   try {
     const module = (await server.ssrLoadModule('/src/prerender.tsx')) as typeof import('../src/prerender');
+    const { hydrationStyles, ...firstScreen } = module.renderFirstScreen();
     return {
-      firstScreen: module.renderFirstScreen(),
+      firstScreen,
+      hydrationStyles,
       welcomeStyles: module.renderWelcomeStyles(),
       homeStyles: module.renderHomeStyles(),
     };
@@ -117,7 +120,8 @@ function prerenderFirstScreen(renders: () => Promise<Rendered>): Plugin {
 }
 
 /** The modules of prebuilt styles (src/ui/style_cache.ts), each with the render whose styles it exports. */
-const prebuiltStylesModules = new Map<string, 'welcomeStyles' | 'homeStyles'>([
+const prebuiltStylesModules = new Map<string, 'hydrationStyles' | 'welcomeStyles' | 'homeStyles'>([
+  ['virtual:hydration-styles', 'hydrationStyles'],
   ['virtual:welcome-styles', 'welcomeStyles'],
   ['virtual:home-styles', 'homeStyles'],
 ]);

@@ -1,3 +1,4 @@
+import hydrationStyles from 'virtual:hydration-styles';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import type { Theme } from '@mui/material/styles';
@@ -21,7 +22,7 @@ import { LocalStore } from './storage/local_store';
 import { afterFirstScreen, takeEarlyInput } from './ui/first_screen';
 import { pauseAnimationsWhileHidden } from './ui/pause_when_hidden';
 import { addRobotoFaces } from './ui/roboto_faces';
-import { firstScreenStyles, styleCache } from './ui/style_cache';
+import { addPrebuiltStyles, firstScreenStyles, styleCache } from './ui/style_cache';
 import { studioTheme } from './ui/theme';
 
 const appTitle = 'Solvane (beta)';
@@ -69,7 +70,7 @@ export function StartupFailure({ error }: { error: unknown }) {
 /**
  * Runs `BetaApp` in `container` at once, hydrating the pre-rendered first screen when the page
  * carries one, while the file channel is asked for the private directory and the stored access is
- * restored: that first screen (the disabled form, or the home's frame when the access marker is
+ * restored: that first screen (the welcome form taking input, or the home's frame when the access marker is
  * set) needs no storage, and the restore takes the app state (built on the store of that directory)
  * when it is ready. When the directory can't be had, the failure screen takes the container instead.
  * The access lives as long as the page; links opened into the running app go to it.
@@ -93,6 +94,7 @@ export async function startApp(
       </StrictMode>
     );
     if (container.firstElementChild) {
+      addPrebuiltStyles(hydrationStyles);
       const early = takeEarlyInput(container);
       // At once, in this task: ahead of the browser's own work that would otherwise come first.
       root = flushSync(() => hydrateRoot(container, app, quietRoot));

@@ -44,13 +44,11 @@ export function nextPaint(): Promise<void> {
 export const enterField = 'invitation';
 export const enterButton = 'enter';
 /**
- * The page root's attribute through which its start script tells the app what happened before the
- * app's code ran: "waiting" while the welcome form is watched, "entering" once its main button was
- * pressed.
+ * The page root's `data-start` attribute (its dataset key), through which its start script tells
+ * the app what happened before the app's code ran: "waiting" while the welcome form is watched,
+ * "entering" once its main button was pressed.
  */
-export const startState = 'data-start';
-/** Selects what lies in a root whose main button was pressed before the app's code ran. */
-export const enterPressedEarly = `[${startState}="entering"]`;
+export const startState = 'start';
 
 /** What the guest did in the pre-rendered welcome form before the app's code ran. */
 export interface EarlyInput {
@@ -66,8 +64,8 @@ export interface EarlyInput {
  * before the app takes the form over, whose first render must be the pre-rendered one.
  */
 export function takeEarlyInput(root: HTMLElement): EarlyInput | null {
-  const pressed = root.getAttribute(startState) === 'entering';
-  root.removeAttribute(startState);
+  const pressed = root.dataset[startState] === 'entering';
+  delete root.dataset[startState];
   const field = root.querySelector<HTMLTextAreaElement>(`textarea[name="${enterField}"]`);
   return field ? { text: field.value, pressed } : null;
 }

@@ -15,7 +15,6 @@ import {
   afterFirstScreen,
   enterButton,
   enterField,
-  enterPressedEarly,
   firstScreenUsable,
   nextPaint,
 } from '../../ui/first_screen';
@@ -62,16 +61,9 @@ const enterPressed = {
   '&:active': {
     backgroundImage: (theme: Theme) => stateLayer(theme.palette.primary.contrastText, pressedOpacity),
   },
-  // Pressed before the app's code has run: the page's start script marks the press (and writes the
-  // busy label), and the button looks as it will once the app carries the press out.
-  [`${enterPressedEarly} &`]: {
-    pointerEvents: 'none',
-    color: 'action.disabled',
-    bgcolor: 'action.disabledBackground',
-  },
 } as const;
 
-/** The wait's indicator in the button, at its start edge: shown while the button is disabled (redeeming). */
+/** The wait's indicator in the button, at its start edge, while the redemption runs. */
 const enterProgress = (
   <CircularProgress
     size={20}
@@ -79,12 +71,7 @@ const enterProgress = (
     // Turning only, which the compositor draws while the main thread runs the home's code.
     disableShrink
     aria-hidden
-    sx={{
-      position: 'absolute',
-      insetInlineStart: 16,
-      display: 'none',
-      [`button:disabled > &, ${enterPressedEarly} &`]: { display: 'block' },
-    }}
+    sx={{ position: 'absolute', insetInlineStart: 16 }}
   />
 );
 
@@ -101,9 +88,9 @@ const welcomeColumns = {
   mx: 'auto',
   px: 3,
   py: 4,
-  [shortLandscape]: { flexDirection: 'row', alignItems: 'center', gap: 6, maxWidth: 960, py: 2 },
+  [shortLandscape]: { flexDirection: 'row', gap: 6, maxWidth: 960, py: 2 },
 } as const;
-const welcomeColumn = { display: 'flex', flexDirection: 'column', gap: 2, flex: 1, minWidth: 0 } as const;
+const welcomeColumn = { display: 'flex', flexDirection: 'column', gap: 2, flex: 1 } as const;
 
 // While another instance holds the access: nothing to press, since this one may not write.
 const openElsewhere = (
@@ -130,7 +117,7 @@ export interface BetaWelcomeProps {
 
 /**
  * The app's home for the whole run: the welcome form, or the home screen in its own place while an
- * access is open. Its first render (the disabled form reading "Conectando…", or the home's frame
+ * access is open. Its first render (the form taking input while the restore runs, or the home's frame
  * when an access may be stored) depends on nothing but the access's first view, so it can come
  * pre-rendered.
  */
@@ -287,7 +274,7 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
               disableTouchRipple
               sx={enterPressed}
             >
-              {enterProgress}
+              {redeeming && enterProgress}
               {/* The page's start script writes the busy label here at a press made before the app's
                   code has run, which the app then carries out, drawing the same label. */}
               <span suppressHydrationWarning>{redeeming ? 'Conectando…' : 'Entrar con invitación'}</span>
