@@ -75,8 +75,17 @@ describe('the welcome form before the app has taken it over', () => {
     await page.keyboard.insertText(link.slice(0, -4));
     await page.keyboard.type(link.slice(-4));
     await page.getByRole('button', { name: 'Entrar con invitación' }).click();
-    // The busy button from the press, before any of the app's code has run.
+    // The busy button from the press, before any of the app's code has run: its label, and the
+    // disabled look (the theme's disabled fill) that the app then gives it.
     await shown(page.getByRole('button', { name: 'Conectando…' }));
+    // Once the button's colour transition has run.
+    await expect
+      .poll(() =>
+        page
+          .getByRole('button', { name: 'Conectando…' })
+          .evaluate((button) => getComputedStyle(button).backgroundColor),
+      )
+      .toBe('rgba(230, 225, 233, 0.12)');
     await page.getByRole('button', { name: 'Conectando…' }).click({ force: true });
     expect(redemptions()).toEqual([]);
 

@@ -49,6 +49,8 @@ export const enterButton = 'enter';
  * "entering" once its main button was pressed.
  */
 export const startState = 'start';
+/** Selects what lies in a root whose main button was pressed before the app's code ran. */
+export const enterPressedEarly = '[data-start="entering"]';
 
 /** What the guest did in the pre-rendered welcome form before the app's code ran. */
 export interface EarlyInput {

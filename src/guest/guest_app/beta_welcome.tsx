@@ -15,6 +15,7 @@ import {
   afterFirstScreen,
   enterButton,
   enterField,
+  enterPressedEarly,
   firstScreenUsable,
   nextPaint,
 } from '../../ui/first_screen';
@@ -61,6 +62,9 @@ const enterPressed = {
   '&:active': {
     backgroundImage: (theme: Theme) => stateLayer(theme.palette.primary.contrastText, pressedOpacity),
   },
+  // Pressed before the app's code has run: the page's start script marks the press and writes the
+  // busy label, and the button looks disabled, as it will once the app carries the press out.
+  [`${enterPressedEarly} &`]: { color: 'action.disabled', bgcolor: 'action.disabledBackground' },
 } as const;
 
 /** The wait's indicator in the button, at its start edge, while the redemption runs. */
