@@ -56,6 +56,10 @@ describe('the welcome form before the app has taken it over', () => {
     release();
     await welcomeFormReady(page);
     expect(await fieldState(page)).toEqual(typed);
+    // Drawn focused, as it is.
+    expect(
+      await linkField(page).evaluate((field) => field.parentElement?.classList.contains('Mui-focused')),
+    ).toBe(true);
     // Drawn again from the app's state: the field loses and takes the focus, as it redraws.
     await linkField(page).blur();
     await linkField(page).focus();

@@ -9,7 +9,7 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useId, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { platform } from '../../platform/platform';
 import {
   afterFirstScreen,
@@ -141,6 +141,13 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
   const { busy, redeeming, error, linkField, guest } = view;
   const fieldId = useId();
   const errorId = useId();
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  // A field focused before the app's code ran had no focus event for the app to see: it is drawn
+  // focused until it loses the focus, from where on the field's own events tell.
+  const [focusedEarly, setFocusedEarly] = useState(false);
+  useEffect(() => {
+    if (fieldRef.current !== null && document.activeElement === fieldRef.current) setFocusedEarly(true);
+  }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: decided once, by the start
   useEffect(() => {
@@ -226,7 +233,7 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
                 It takes input from the first paint, before the app's code has run (the restore
                 keeps what was typed); its label stays in the outline's notch, out of the way of
                 text typed before the app could move it. */}
-            <FormControl fullWidth disabled={redeeming}>
+            <FormControl fullWidth disabled={redeeming} focused={focusedEarly || undefined}>
               <InputLabel htmlFor={fieldId} shrink>
                 Enlace de invitación
               </InputLabel>
@@ -239,7 +246,9 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
                 inputComponent="textarea"
                 rows={2}
                 value={linkField}
+                inputRef={fieldRef}
                 onChange={(event) => access.setLinkField(event.target.value)}
+                onBlur={() => setFocusedEarly(false)}
                 inputProps={{
                   inputMode: 'url',
                   autoComplete: 'off',
