@@ -50,7 +50,7 @@ export const enterButton = 'enter';
  */
 export const startState = 'start';
 /** Selects what lies in a root whose main button was pressed before the app's code ran. */
-export const enterPressedEarly = '[data-start="entering"]';
+export const enterPressedEarly = `[data-${startState}="entering"]`;
 
 /** What the guest did in the pre-rendered welcome form before the app's code ran. */
 export interface EarlyInput {
