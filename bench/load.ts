@@ -42,8 +42,9 @@ declare global {
 }
 
 /**
- * Runs in every page from its first byte: types a character into the page's text field as soon
- * as the field is enabled, and notes the moment it lands (the field keeps it after the handlers);
+ * Runs in every page from its first byte: types a character into the page's text field at the
+ * first moment the field takes input (it is in the page and enabled, whether or not the page's
+ * code has run), and notes the moment it lands (the field keeps it after the handlers);
  * notes the press of "Entrar con invitación", the first moment the home's prompt field takes a
  * character while a model is offered (the home is usable: a guest can write and choose), and the
  * first moment the home's "Generar" is enabled (which also needs the host's answer); records the
@@ -122,6 +123,29 @@ type Moment = 'fieldUsableAt' | 'homeUsableAt' | 'homeDrawnAt';
  */
 function noted(page: PipePage, moment: Moment): Promise<number> {
   return page.waitFor<number>(`window.${moment}`, moment);
+}
+
+/**
+ * When the page's field became usable: the character typed at the first moment it took input (not
+ * before the first paint, which shows it), if the page still holds it once it has taken the field
+ * over: the field, drawn again from the page's own state (it loses the focus, which redraws it),
+ * still reads it with the caret after it. The app takes over once "Pegar", which waits for its
+ * code, is enabled; the calibration page's field comes from its code. A character lost counts as a
+ * field never usable.
+ */
+async function fieldUsable(page: PipePage): Promise<number> {
+  const typedAt = await noted(page, 'fieldUsableAt');
+  const paintedAt = await firstPaint(page);
+  await page.waitFor(
+    `(() => { const paste = [...document.querySelectorAll('button')].find((button) => button.textContent?.trim() === 'Pegar'); return !paste || !paste.disabled; })()`,
+    'the page to take the field over',
+  );
+  const kept = await page.evaluate<boolean>(`new Promise((resolve) => {
+    const field = document.querySelector('textarea:not([aria-hidden="true"])');
+    field.blur();
+    requestAnimationFrame(() => setTimeout(() => resolve(field.value === 'x' && field.selectionStart === 1)));
+  })`);
+  return kept ? Math.max(typedAt, paintedAt) : Number.POSITIVE_INFINITY;
 }
 
 /** The page's first paint; its entry comes once the frame is shown, which may be after the moment noted. */
@@ -222,16 +246,16 @@ async function calibrationRound(browser: PipeBrowser, origin: string, figures: F
   const context = await browser.newContext();
   try {
     const cold = await load(context, `${origin}/`);
-    note(figures, 'cold field usable', await noted(cold, 'fieldUsableAt'));
+    note(figures, 'cold field usable', await fieldUsable(cold));
     note(figures, 'cold first paint', await firstPaint(cold));
     await noteBlocking(cold, figures);
     await cold.close();
     const second = await load(context, `${origin}/`);
-    note(figures, 'warm field usable, second load', await noted(second, 'fieldUsableAt'));
+    note(figures, 'warm field usable, second load', await fieldUsable(second));
     await wait(warmStayMs);
     await second.close();
     const warm = await load(context, `${origin}/`);
-    note(figures, 'warm field usable, later loads', await noted(warm, 'fieldUsableAt'));
+    note(figures, 'warm field usable, later loads', await fieldUsable(warm));
     if (mainThread) note(figures, 'main thread per 20 s', await mainThreadTime(warm, mainThreadSeconds));
   } finally {
     await context.close();
@@ -253,7 +277,7 @@ async function appRound(
   const context = await browser.newContext();
   try {
     const cold = await load(context, `${host.origin}/`);
-    note(figures, 'cold field usable', await noted(cold, 'fieldUsableAt'));
+    note(figures, 'cold field usable', await fieldUsable(cold));
     note(figures, 'cold first paint', await firstPaint(cold));
     for (const path of await fontsBeforeUsable(cold)) fontRequests.add(path);
     await noteBlocking(cold, figures);
@@ -262,13 +286,13 @@ async function appRound(
     await cold.close();
 
     const first = await load(context, `${host.origin}/`);
-    note(figures, 'warm field usable (service worker), first start', await noted(first, 'fieldUsableAt'));
+    note(figures, 'warm field usable (service worker), first start', await fieldUsable(first));
     await servedByWorker(first);
     await wait(warmStayMs);
     await first.close();
 
     const warm = await load(context, `${host.origin}/`);
-    note(figures, 'warm field usable (service worker), later starts', await noted(warm, 'fieldUsableAt'));
+    note(figures, 'warm field usable (service worker), later starts', await fieldUsable(warm));
     await servedByWorker(warm);
     // A guest takes a few seconds to paste a link: the idle-time downloads have had their turn.
     await wait(3_000);
@@ -327,7 +351,8 @@ async function appRound(
   }
 }
 
-const ms = (value: number) => (Number.isNaN(value) ? '—' : `${Math.round(value)} ms`);
+const ms = (value: number) =>
+  Number.isNaN(value) ? '—' : value === Number.POSITIVE_INFINITY ? 'lost' : `${Math.round(value)} ms`;
 // No ratio to a figure of nothing: the calibration page blocks nothing after its first paint.
 const ratio = (value: number) => (Number.isFinite(value) ? `${value.toFixed(2)}×` : '—');
 

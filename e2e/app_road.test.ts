@@ -83,16 +83,16 @@ function submitsOf(guestId: string) {
 }
 
 describe('the app in Chromium against the stand-in host', () => {
-  it('starts fresh on the disabled form, takes a pasted invitation and lands on the home screen', async () => {
+  it('starts fresh on the enabled form, takes a pasted invitation and lands on the home screen', async () => {
     const page = await app.openPhone();
     await recordWelcomeButton(page);
     const { token, link } = app.host.createInvitation();
     await page.goto(`${app.host.origin}/`);
     await welcomeFormReady(page);
 
+    // Ready for a press from the first paint on, before the app's code has run.
     const states = await page.evaluate(() => window.welcomeButtonStates);
-    expect(states?.[0]).toBe('Conectando…|true');
-    expect(states?.at(-1)).toBe('Entrar con invitación|false');
+    expect(states).toEqual(['Entrar con invitación|false']);
     expect(await linkField(page).inputValue()).toBe('');
     await snap(page, '1_welcome_form');
 

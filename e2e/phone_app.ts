@@ -114,10 +114,13 @@ export const homeTitle = (page: Page) => page.getByRole('heading', { name: 'SOLV
 export const destination = (page: Page, name: string) =>
   page.getByRole('navigation').getByRole('button', { name });
 
-/** Waits until the welcome form takes a link: start-up has read the vault. */
+/**
+ * Waits until start-up has read the vault: "Pegar", which waits for the app, is enabled. The field
+ * and "Entrar con invitación" take input from the first paint on.
+ */
 export async function welcomeFormReady(page: Page): Promise<void> {
   await shown(enterButton(page));
-  await expect.poll(() => enterButton(page).isEnabled()).toBe(true);
+  await expect.poll(() => page.getByRole('button', { name: 'Pegar' }).isEnabled()).toBe(true);
 }
 
 /** A guest as the host knows it: the invitation it redeemed, its credential, and its id. */

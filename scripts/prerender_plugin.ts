@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import react from '@vitejs/plugin-react';
 import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite';
+import { enterButton, startState } from '../src/ui/first_screen.ts';
 import type { PrebuiltStyles } from '../src/ui/style_cache';
 
 const rootElement = '<div id="root"></div>';
@@ -17,12 +18,18 @@ const rootElement = '<div id="root"></div>';
  * thread to come free of the entry's first run. It notes a failure to start, for the entry to find
  * when it takes the worker. The module script then hydrates whichever screen is there, as it reads
  * the same marker.
+ * The welcome form's field takes typing and pasting as it is; a press of its main button before
+ * the app's code has run is noted on the root (`startState` of src/ui/first_screen.ts, which the
+ * form's styles draw as the busy button) with the busy label written, for the app to carry out.
  */
 const startScript =
   'var r=document.createElement("div"),f="welcome";r.id="root";' +
   'try{if(localStorage.getItem("solvane-access")==="stored")f="home-frame"}catch(e){}' +
   'r.append(document.getElementById(f).content.cloneNode(true));document.currentScript.before(r);' +
-  'if(f!="welcome")document.querySelector("meta[name=home-code]").content.split(" ").forEach(function(h){' +
+  `if(f=="welcome"){var d=r.dataset;d.${startState}="waiting";r.addEventListener("click",function(e){` +
+  `var b=e.target.closest("[name=${enterButton}]");if(b&&d.${startState}=="waiting"){` +
+  `d.${startState}="entering";b.lastChild.textContent="Conectando\\u2026"}})}` +
+  'else document.querySelector("meta[name=home-code]").content.split(" ").forEach(function(h){' +
   'var l=document.createElement("link");l.rel="modulepreload";l.href=h;document.head.append(l)});' +
   'try{var w=new Worker(document.querySelector("meta[name=file-worker]").content,{type:"module"});' +
   'w.onerror=function(){w.failed=true};window.startedFileWorker=w}catch(e){}';
@@ -33,6 +40,7 @@ export const startScriptSource = `'sha256-${createHash('sha256').update(startScr
 /** What the build renders ahead of any script: the first screens, and the styles the code hands over. */
 interface Rendered {
   readonly firstScreen: { html: string; homeFrame: string; styles: string };
+  readonly hydrationStyles: PrebuiltStyles;
   readonly welcomeStyles: PrebuiltStyles;
   readonly homeStyles: PrebuiltStyles;
 }
@@ -58,8 +66,10 @@ async function render(define: Record<string, string>, root: string | undefined):
   });
   try {
     const module = (await server.ssrLoadModule('/src/prerender.tsx')) as typeof import('../src/prerender');
+    const { hydrationStyles, ...firstScreen } = module.renderFirstScreen();
     return {
-      firstScreen: module.renderFirstScreen(),
+      firstScreen,
+      hydrationStyles,
       welcomeStyles: module.renderWelcomeStyles(),
       homeStyles: module.renderHomeStyles(),
     };
@@ -110,7 +120,8 @@ function prerenderFirstScreen(renders: () => Promise<Rendered>): Plugin {
 }
 
 /** The modules of prebuilt styles (src/ui/style_cache.ts), each with the render whose styles it exports. */
-const prebuiltStylesModules = new Map<string, 'welcomeStyles' | 'homeStyles'>([
+const prebuiltStylesModules = new Map<string, 'hydrationStyles' | 'welcomeStyles' | 'homeStyles'>([
+  ['virtual:hydration-styles', 'hydrationStyles'],
   ['virtual:welcome-styles', 'welcomeStyles'],
   ['virtual:home-styles', 'homeStyles'],
 ]);

@@ -8,6 +8,12 @@ declare module 'virtual:welcome-styles' {
 }
 
 /** The home's styles rendered with the build (scripts/prerender_plugin.ts); none outside a build. */
+// The pre-rendered screens' rules that no element of the page names (src/prerender.tsx).
+declare module 'virtual:hydration-styles' {
+  const styles: import('./ui/style_cache').PrebuiltStyles;
+  export default styles;
+}
+
 declare module 'virtual:home-styles' {
   const styles: import('./ui/style_cache').PrebuiltStyles;
   export default styles;

@@ -1,4 +1,4 @@
-import { act, screen } from '@testing-library/react';
+import { act, screen, waitFor } from '@testing-library/react';
 import type { Root } from 'react-dom/client';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { startApp } from './main';
@@ -50,25 +50,28 @@ describe('start-up', () => {
     expect(screen.queryByRole('button')).toBeNull();
   });
 
-  it('shows the disabled welcome form while the file channel has not answered, and opens it once it has', async () => {
+  it('shows the welcome form taking input while the file channel has not answered, "Pegar" once it has', async () => {
     let answer: (path: string) => void = () => {};
     setMethodCallHandler(filesChannelName, () => new Promise((resolve) => (answer = resolve)));
     let started: Promise<Root> = new Promise(() => {});
     act(() => {
       started = startApp(container);
     });
-    expect(screen.getByRole('button', { name: 'Conectando…' })).toHaveProperty('disabled', true);
+    expect(screen.getByRole('button', { name: 'Entrar con invitación' }).hasAttribute('disabled')).toBe(
+      false,
+    );
     expect(
       (screen.getByRole('textbox', { name: 'Enlace de invitación' }) as HTMLTextAreaElement).disabled,
-    ).toBe(true);
+    ).toBe(false);
+    expect(screen.getByRole('button', { name: 'Pegar' })).toHaveProperty('disabled', true);
 
     await act(async () => {
       answer(temp.directory);
       root = await started;
     });
-    expect(
-      (await screen.findByRole('button', { name: 'Entrar con invitación' })).hasAttribute('disabled'),
-    ).toBe(false);
+    await waitFor(() =>
+      expect(screen.getByRole('button', { name: 'Pegar' })).toHaveProperty('disabled', false),
+    );
   });
 
   it('opens the welcome screen under the dark theme, titled for the task switcher', async () => {

@@ -1,3 +1,4 @@
+import hydrationStyles from 'virtual:hydration-styles';
 import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import type { Theme } from '@mui/material/styles';
@@ -19,10 +20,10 @@ import { openedDestination } from './platform/web/opened_destination';
 import { followOpenedInvitations, takeOpenedInvitation } from './platform/web/opened_invitation';
 import { AppState } from './state/app_state';
 import { LocalStore } from './storage/local_store';
-import { afterFirstScreen } from './ui/first_screen';
+import { afterFirstScreen, takeEarlyInput } from './ui/first_screen';
 import { pauseAnimationsWhileHidden } from './ui/pause_when_hidden';
 import { addRobotoFaces } from './ui/roboto_faces';
-import { firstScreenStyles, styleCache } from './ui/style_cache';
+import { addPrebuiltStyles, firstScreenStyles, styleCache } from './ui/style_cache';
 import { studioTheme } from './ui/theme';
 
 const appTitle = 'Solvane (beta)';
@@ -71,7 +72,7 @@ export function StartupFailure({ error }: { error: unknown }) {
 /**
  * Runs `BetaApp` in `container` at once, hydrating the pre-rendered first screen when the page
  * carries one, while the file channel is asked for the private directory and the stored access is
- * restored: that first screen (the disabled form, or the home's frame when the access marker is
+ * restored: that first screen (the welcome form taking input, or the home's frame when the access marker is
  * set) needs no storage, and the restore takes the app state (built on the store of that directory)
  * when it is ready. When the directory can't be had, the failure screen takes the container instead.
  * The access lives as long as the page; links opened into the running app go to it.
@@ -95,8 +96,19 @@ export async function startApp(
       </StrictMode>
     );
     if (container.firstElementChild) {
+      addPrebuiltStyles(hydrationStyles);
+      const early = takeEarlyInput(container);
       // At once, in this task: ahead of the browser's own work that would otherwise come first.
       root = flushSync(() => hydrateRoot(container, app, quietRoot));
+      // The form hydrates as it was pre-rendered, and React leaves a field's text as the guest left
+      // it without telling the app: the app takes it (and a press) as its own state before anything
+      // renders the field again, which would put the state's text back in place of the guest's.
+      if (early) {
+        flushSync(() => {
+          if (early.text !== '') access.setLinkField(early.text);
+          if (early.pressed) void access.redeem();
+        });
+      }
     } else {
       root = createRoot(container, quietRoot);
       root.render(app);

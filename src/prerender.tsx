@@ -1,5 +1,5 @@
 // Renders at build time what the page can carry before any script has run: the welcome screen's
-// first state (the disabled form reading "Conectando…") and the home's frame, with their styles;
+// first state (the form taking input while the restore runs) and the home's frame, with their styles;
 // and the styles the code hands to the styling engine ahead of their first use: those of the
 // welcome form as the guest fills it in, and those of the home's destinations.
 import { tmpdir } from 'node:os';
@@ -62,24 +62,34 @@ function renderFirstScreens(cache: EmotionCache): { html: string; homeFrame: str
 /**
  * The two first screens: the welcome form, and the home's frame for a start whose access marker is
  * set (the page's start script puts it in place of the form before the first paint), with the
- * styles of both.
+ * styles they paint with; and apart, the rules they make while hydrating that no element names.
  */
-export function renderFirstScreen(): { html: string; homeFrame: string; styles: string } {
+export function renderFirstScreen(): {
+  html: string;
+  homeFrame: string;
+  styles: string;
+  hydrationStyles: PrebuiltStyles;
+} {
   const cache = createCache({ key: emotionKey });
   const { extractCriticalToChunks } = createEmotionServer(cache);
   const { html, homeFrame } = renderFirstScreens(cache);
   const critical = extractCriticalToChunks(html + homeFrame);
   // A component that passes its class on to another (the app bar to its paper, a button to its
   // base) has styles of its own that no element of the HTML names, yet the client makes them again
-  // while hydrating: shipped too, they are found already inserted instead of being inserted anew.
+  // while hydrating: handed to the code, they are found already inserted instead of being made
+  // anew. Nothing paints with them, so the page does not carry them.
   const shipped = new Set(critical.styles.flatMap((chunk) => chunk.ids));
   if (shipped.size === 0) throw new Error(unstyled);
-  const passedOn = Object.keys(cache.inserted).filter(
+  const ids = Object.keys(cache.inserted).filter(
     (id) => !shipped.has(id) && typeof cache.inserted[id] === 'string',
   );
-  const css = passedOn.map((id) => cache.inserted[id]).join('');
-  critical.styles.push({ key: emotionKey, ids: passedOn, css });
-  return { html, homeFrame, styles: critical.styles.map(styleElement).join('') };
+  const css = ids.map((id) => cache.inserted[id]).join('');
+  return {
+    html,
+    homeFrame,
+    styles: critical.styles.map(styleElement).join(''),
+    hydrationStyles: { ids, css },
+  };
 }
 
 /**
@@ -138,14 +148,21 @@ const ripple = (
 );
 
 /**
- * The rules of the welcome form with its field filled in, whose label stands in the outline's notch
- * as from the field's first focus on, and of a ripple, that the first screens do not already carry.
+ * The rules of the welcome form with its field filled in and with "Entrar con invitación" pressed
+ * (the wait's indicator in it), and of a ripple, that the first screens do not already carry.
  */
 export function renderWelcomeStyles(): PrebuiltStyles {
   return addedStyles((inCache) => {
-    const access = new GuestAccess(new AppState(store()));
-    access.setLinkField('https://');
-    inCache(<BetaApp access={access} />);
+    const filledIn = () => {
+      const access = new GuestAccess(new AppState(store()));
+      access.setLinkField('https://');
+      return access;
+    };
+    inCache(<BetaApp access={filledIn()} />);
+    // Its redemption ends at the link, which it refuses without a request.
+    const pressed = filledIn();
+    void pressed.redeem();
+    inCache(<BetaApp access={pressed} />);
     inCache(ripple);
   });
 }

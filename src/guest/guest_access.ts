@@ -25,8 +25,10 @@ export interface AccessView {
   readonly accessExpected: boolean;
   /** Another instance of the app holds the access: this one waits its turn, offering nothing. */
   readonly elsewhere: boolean;
-  /** The form accepts no input: restoring, or a redemption running. */
+  /** Restoring, or a redemption running: only the field and "Entrar con invitación" may be used. */
   readonly busy: boolean;
+  /** "Entrar con invitación" was pressed: the redemption runs, or waits for the restore to end. */
+  readonly redeeming: boolean;
   readonly linkField: string;
   readonly error: string | null;
   /** The open access, while there is one. */
@@ -75,6 +77,7 @@ export class GuestAccess extends ChangeNotifier {
       accessExpected: options.accessExpected ?? false,
       elsewhere: false,
       busy: true,
+      redeeming: false,
       linkField: '',
       error: null,
       guest: null,
@@ -151,11 +154,15 @@ export class GuestAccess extends ChangeNotifier {
     }
     if (this.disposed) return;
     platform().accessMarker.clear();
-    if (this.openedLink !== null) {
+    // The field takes input while the restore runs: what the guest typed stays (an opened link only
+    // fills an empty field), and a press waiting for the restore redeems the field as it was pressed.
+    const typed = this.current.linkField;
+    if (typed === '' && this.openedLink !== null) {
       linkField = this.openedLink;
       error ??= this.invitationError(linkField);
     }
-    this.update({ restoring: false, busy: false, linkField, error });
+    if (this.current.redeeming) this.update({ restoring: false });
+    else this.update({ restoring: false, busy: false, linkField: typed || linkField, error });
   }
 
   /**
@@ -199,7 +206,7 @@ export class GuestAccess extends ChangeNotifier {
    */
   private open(guest: GuestState): void {
     void guest.start();
-    this.update({ restoring: false, busy: false, guest, linkField: '', error: null });
+    this.update({ restoring: false, busy: false, redeeming: false, guest, linkField: '', error: null });
   }
 
   setLinkField(text: string): void {
@@ -249,19 +256,22 @@ export class GuestAccess extends ChangeNotifier {
 
   /**
    * Redeems the invitation in the field and opens the access; a failure shows in `error`. The busy
-   * view comes at once, the work once `painted` resolves, so that a screen can draw the busy view first.
+   * view comes at once, the work once `painted` resolves, so that a screen can draw the busy view
+   * first. Pressed while the restore runs, it waits for it, and is dropped if it opens an access.
    */
   async redeem(painted: Promise<void> = Promise.resolve()): Promise<void> {
-    if (this.current.busy || this.disposed) return;
+    if (this.current.redeeming || this.disposed) return;
     const field = this.current.linkField;
     const link = field.trim();
-    this.update({ busy: true, error: null });
+    this.update({ busy: true, redeeming: true, error: null });
     let client: GuestClient | null = null;
     const guestState = painted.then(loadGuestState);
     guestState.catch(() => {}); // a failure before it is awaited is the redemption's own
     try {
       await painted;
-      // Ready since the restore ended, which is when the form opened.
+      // The stored record decides the credential.
+      await this.restoreRun;
+      if (this.current.guest !== null) return;
       const { store } = await this.appState;
       const invite = GuestInvite.parse(field, this.hostOrigin);
       // The same link offers the host the same credential again, also after a restart.
@@ -292,6 +302,7 @@ export class GuestAccess extends ChangeNotifier {
     } catch (failure) {
       this.update({
         busy: false,
+        redeeming: false,
         error: failure instanceof AppError ? failure.message : messages.redemptionFailed,
       });
     } finally {
@@ -307,7 +318,14 @@ export class GuestAccess extends ChangeNotifier {
     guest.dispose();
     this.record = null;
     platform().accessMarker.clear();
-    this.update({ guest: null, linkField: '', error: null, busy: false, waitingLink: null });
+    this.update({
+      guest: null,
+      linkField: '',
+      error: null,
+      busy: false,
+      redeeming: false,
+      waitingLink: null,
+    });
   }
 
   /** Ends the run: the open access stops, a redemption still running opens nothing. */

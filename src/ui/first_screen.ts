@@ -39,3 +39,35 @@ export function nextPaint(): Promise<void> {
     }
   });
 }
+
+/** The names the page's start script finds the welcome form's field and main button by. */
+export const enterField = 'invitation';
+export const enterButton = 'enter';
+/**
+ * The page root's `data-start` attribute (its dataset key), through which its start script tells
+ * the app what happened before the app's code ran: "waiting" while the welcome form is watched,
+ * "entering" once its main button was pressed.
+ */
+export const startState = 'start';
+/** Selects what lies in a root whose main button was pressed before the app's code ran. */
+export const enterPressedEarly = `[data-${startState}="entering"]`;
+
+/** What the guest did in the pre-rendered welcome form before the app's code ran. */
+export interface EarlyInput {
+  /** The field's text. */
+  readonly text: string;
+  /** "Entrar con invitación" was pressed. */
+  readonly pressed: boolean;
+}
+
+/**
+ * Reads what the guest typed into the pre-rendered welcome form and whether its main button was
+ * pressed, and ends the start script's watch: from here on the app answers the form itself. Read
+ * before the app takes the form over, whose first render must be the pre-rendered one.
+ */
+export function takeEarlyInput(root: HTMLElement): EarlyInput | null {
+  const pressed = root.dataset[startState] === 'entering';
+  delete root.dataset[startState];
+  const field = root.querySelector<HTMLTextAreaElement>(`textarea[name="${enterField}"]`);
+  return field ? { text: field.value, pressed } : null;
+}

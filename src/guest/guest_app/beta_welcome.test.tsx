@@ -28,6 +28,9 @@ setUpScreens();
 
 const linkField = () => screen.getByRole('textbox', { name: 'Enlace de invitación' }) as HTMLTextAreaElement;
 const enterButton = () => screen.findByRole('button', { name: 'Entrar con invitación' });
+const pasteButton = () => screen.getByRole('button', { name: 'Pegar' });
+/** Waits until the restore has ended: "Pegar" waits for it, the field and "Entrar con invitación" do not. */
+const formReady = () => waitFor(() => expect(controlState(pasteButton())).toBe('enabled'));
 const redeemBodies = () =>
   env.host.received.filter((r) => r.call === 'redeem').map((r) => r.body as Record<string, unknown>);
 const storeText = (text: string) =>
@@ -42,19 +45,19 @@ async function fillLink(user: User, text: string) {
 /** The welcome form, enabled after its restore, with `text` in the link field. */
 async function formWith(text: string) {
   const view = renderWelcome();
-  await enterButton();
+  await formReady();
   await fillLink(view.user, text);
   return view;
 }
 
 describe('restoring', () => {
-  it('opens disabled, reading "Conectando…", then enables an empty form', async () => {
+  it('takes typing and "Entrar con invitación" while restoring, "Pegar" once restored, on an empty form', async () => {
     renderWelcome();
-    expect(screen.getByRole('button', { name: 'Conectando…' })).toHaveProperty('disabled', true);
-    expect(linkField().disabled).toBe(true);
-    expect(screen.getByRole('button', { name: 'Pegar' })).toHaveProperty('disabled', true);
+    expect(controlState(screen.getByRole('button', { name: 'Entrar con invitación' }))).toBe('enabled');
+    expect(linkField().disabled).toBe(false);
+    expect(controlState(pasteButton())).toBe('disabled');
 
-    expect(controlState(await enterButton())).toBe('enabled');
+    await formReady();
     expect(linkField().disabled).toBe(false);
     expect(linkField().value).toBe('');
     expect(screen.getByRole('heading', { name: 'Tu próxima creación' })).toBeTruthy();
@@ -62,14 +65,39 @@ describe('restoring', () => {
     expect(screen.queryByText(messages.restoreFailed)).toBeNull();
   });
 
-  it('stays disabled until start-up hands over the app state, then opens the stored access', async () => {
+  it.each([
+    { stored: 'nothing', record: null },
+    { stored: 'an invitation form', record: { invitation: 'https://x/#invite=guardada', ready: false } },
+  ])(
+    'keeps what was typed while restoring over $stored, and carries out a press made meanwhile once',
+    async ({ record }) => {
+      const { link } = env.host.createInvitation('Lucía');
+      if (record) await GuestVault.write({ origin: env.host.origin, credential: 'guardada', ...record });
+      let handOver: (appState: AppState) => void = () => {};
+      const { user } = renderWelcome(new Promise((resolve) => (handOver = resolve)));
+      await user.click(linkField());
+      await user.paste(link);
+      await user.click(await enterButton());
+      expect(controlState(screen.getByRole('button', { name: 'Conectando…' }))).toBe('disabled');
+      expect(linkField().disabled).toBe(true);
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      expect(redeemBodies()).toEqual([]);
+
+      handOver(env.appState);
+      await screen.findByRole('heading', { name: 'SOLVANE (beta)' });
+      expect(redeemBodies()).toHaveLength(1);
+      expect(redeemBodies()[0]?.invitation).toBe(link.split('#invite=')[1]);
+      expect(redeemBodies()[0]?.credential).not.toBe('guardada');
+    },
+  );
+
+  it('stays on the form until start-up hands over the app state, then opens the stored access', async () => {
     await storeReadyGuest();
     let handOver: (appState: AppState) => void = () => {};
     renderWelcome(new Promise((resolve) => (handOver = resolve)));
     // Time enough for the vault's answer: the screen still waits for the app state's store.
     await new Promise((resolve) => setTimeout(resolve, 200));
-    expect(screen.getByRole('button', { name: 'Conectando…' })).toHaveProperty('disabled', true);
-    expect(linkField().disabled).toBe(true);
+    expect(controlState(pasteButton())).toBe('disabled');
 
     handOver(env.appState);
     await screen.findByRole('img', { name: 'Conectado' });
@@ -127,7 +155,7 @@ describe('restoring', () => {
   ])('restores $stored into the form', async ({ stored, shown, error }) => {
     await storeText(stored);
     renderWelcome();
-    await enterButton();
+    await formReady();
     expect(linkField().value).toBe(shown);
     expect(screen.queryByText(messages.restoreFailed) !== null).toBe(error);
     expect(await fs.readFile(env.temp.vaultFile, 'utf8')).toBe(stored);
@@ -167,7 +195,7 @@ describe('a start that expects a stored access', () => {
       ready: false,
     });
     renderWelcome(env.appState, { accessExpected: true });
-    await enterButton();
+    await formReady();
     expect(linkField().value).toBe('https://x/#invite=a');
     expect(screen.queryByRole('navigation')).toBeNull();
   });
@@ -201,7 +229,7 @@ describe('redeeming', () => {
     const credential = secureGuestToken();
     await GuestVault.write({ origin: env.host.origin, credential, invitation: link, ready: false });
     const { user } = renderWelcome();
-    await enterButton();
+    await formReady();
     expect(linkField().value).toBe(link);
 
     await user.click(await enterButton());
@@ -249,9 +277,15 @@ describe('redeeming', () => {
     const pasted = link();
     if (fault) env.host.inject('redeem', fault);
     const { user } = await formWith(pasted);
+    expect(linkField().getAttribute('aria-invalid')).toBe('false');
+    expect(linkField().hasAttribute('aria-describedby')).toBe(false);
     await user.click(await enterButton());
 
-    expect(await screen.findByText(text)).toBeTruthy();
+    // Announced, and the field's description while it shows.
+    const alert = await screen.findByRole('alert');
+    expect(alert.textContent).toBe(text);
+    expect(linkField().getAttribute('aria-invalid')).toBe('true');
+    expect(linkField().getAttribute('aria-describedby')).toBe(alert.id);
     expect(linkField().value).toBe(pasted);
     expect(controlState(await enterButton())).toBe('enabled');
     const record = await GuestVault.read();

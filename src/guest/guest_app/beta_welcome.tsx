@@ -3,14 +3,22 @@ import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import CircularProgress from '@mui/material/CircularProgress';
 import FormControl from '@mui/material/FormControl';
 import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useId, useSyncExternalStore } from 'react';
+import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
 import { platform } from '../../platform/platform';
-import { afterFirstScreen, firstScreenUsable, nextPaint } from '../../ui/first_screen';
+import {
+  afterFirstScreen,
+  enterButton,
+  enterField,
+  enterPressedEarly,
+  firstScreenUsable,
+  nextPaint,
+} from '../../ui/first_screen';
 import { growingLines } from '../../ui/growing_lines';
 import { fetchHomeCode } from '../../ui/home_code';
 import { addPrebuiltStyles } from '../../ui/style_cache';
@@ -54,7 +62,39 @@ const enterPressed = {
   '&:active': {
     backgroundImage: (theme: Theme) => stateLayer(theme.palette.primary.contrastText, pressedOpacity),
   },
+  // Pressed before the app's code has run: the page's start script marks the press and writes the
+  // busy label, and the button looks disabled, as it will once the app carries the press out.
+  [`${enterPressedEarly} &`]: { color: 'action.disabled', bgcolor: 'action.disabledBackground' },
 } as const;
+
+/** The wait's indicator in the button, at its start edge, while the redemption runs. */
+const enterProgress = (
+  <CircularProgress
+    size={20}
+    color="inherit"
+    // Turning only, which the compositor draws while the main thread runs the home's code.
+    disableShrink
+    aria-hidden
+    sx={{ position: 'absolute', insetInlineStart: 16 }}
+  />
+);
+
+/**
+ * A short screen on its side (a phone in landscape) has the intro beside the form, so that
+ * "Entrar con invitación" is on screen without scrolling; otherwise one column.
+ */
+const shortLandscape = '@media (orientation: landscape) and (max-height: 600px)';
+const welcomeColumns = {
+  display: 'flex',
+  flexDirection: 'column',
+  gap: 2,
+  maxWidth: 540,
+  mx: 'auto',
+  px: 3,
+  py: 4,
+  [shortLandscape]: { flexDirection: 'row', gap: 6, maxWidth: 960, py: 2 },
+} as const;
+const welcomeColumn = { display: 'flex', flexDirection: 'column', gap: 2, flex: 1 } as const;
 
 // While another instance holds the access: nothing to press, since this one may not write.
 const openElsewhere = (
@@ -81,7 +121,7 @@ export interface BetaWelcomeProps {
 
 /**
  * The app's home for the whole run: the welcome form, or the home screen in its own place while an
- * access is open. Its first render (the disabled form reading "Conectando…", or the home's frame
+ * access is open. Its first render (the form taking input while the restore runs, or the home's frame
  * when an access may be stored) depends on nothing but the access's first view, so it can come
  * pre-rendered.
  */
@@ -98,8 +138,16 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
     () => access.view,
     () => access.view,
   );
-  const { busy, error, linkField, guest } = view;
+  const { busy, redeeming, error, linkField, guest } = view;
   const fieldId = useId();
+  const errorId = useId();
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  // A field focused before the app's code ran had no focus event for the app to see: it is drawn
+  // focused until it loses the focus, from where on the field's own events tell.
+  const [focusedEarly, setFocusedEarly] = useState(false);
+  useEffect(() => {
+    if (fieldRef.current !== null && document.activeElement === fieldRef.current) setFocusedEarly(true);
+  }, []);
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: decided once, by the start
   useEffect(() => {
@@ -141,12 +189,18 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
     if (text) access.setLinkField(text);
   }
 
+  // "Conectando…" is painted first; then the home's code runs while the host redeems, so that the
+  // home follows the answer at once. Also for a press made before the app's code ran, which
+  // start-up hands to the access.
+  useEffect(() => {
+    if (redeeming)
+      nextPaint()
+        .then(loadHome)
+        .catch(() => {});
+  }, [redeeming]);
+
   function enter() {
-    // "Conectando…" is painted first; then the home's code runs while the host redeems, so that
-    // the home follows the answer at once.
-    const painted = nextPaint();
-    void access.redeem(painted);
-    painted.then(loadHome).catch(() => {});
+    void access.redeem(nextPaint());
   }
 
   if (view.elsewhere) return openElsewhere;
@@ -173,55 +227,74 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       {welcomeBar}
       <Box component="main" sx={{ flex: 1, overflowY: 'auto' }}>
-        {/* A column with gaps, as a Stack lays it out, without the Stack's code in the first chunk. */}
-        <Box
-          sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 540, mx: 'auto', px: 3, py: 4 }}
-        >
-          {welcomeIntro}
-          {/* The field's parts rather than TextField, which would bring the whole select menu along. */}
-          <FormControl fullWidth disabled={busy}>
-            <InputLabel htmlFor={fieldId}>Enlace de invitación</InputLabel>
-            <OutlinedInput
-              id={fieldId}
-              label="Enlace de invitación"
-              multiline
-              inputComponent="textarea"
-              rows={2}
-              value={linkField}
-              onChange={(event) => access.setLinkField(event.target.value)}
-              inputProps={{
-                inputMode: 'url',
-                autoComplete: 'off',
-                autoCorrect: 'off',
-                autoCapitalize: 'none',
-                spellCheck: false,
-                style: growingLines(2, 4),
-              }}
-            />
-          </FormControl>
-          <Button
-            variant="text"
-            startIcon={<ContentPasteIcon />}
-            disabled={busy}
-            onClick={() => void paste()}
-            sx={{ alignSelf: 'flex-end', minHeight: 48 }}
-          >
-            Pegar
-          </Button>
-          {error !== null && <Typography color="error">{error}</Typography>}
-          <Button
-            variant="contained"
-            size="large"
-            disabled={busy}
-            onClick={enter}
-            // A press disables the button, which would take a ripple away before it had grown: a held
-            // finger gets Material's pressed layer instead, and the press's answer is the busy label,
-            // drawn without a ripple mounted first.
-            disableTouchRipple
-            sx={enterPressed}
-          >
-            {busy ? 'Conectando…' : 'Entrar con invitación'}
-          </Button>
+        {/* Columns with gaps, as a Stack lays them out, without the Stack's code in the first chunk. */}
+        <Box sx={welcomeColumns}>
+          <Box sx={welcomeColumn}>{welcomeIntro}</Box>
+          <Box sx={welcomeColumn}>
+            {/* The field's parts rather than TextField, which would bring the whole select menu along.
+                It takes input from the first paint, before the app's code has run (the restore
+                keeps what was typed); its label stays in the outline's notch, out of the way of
+                text typed before the app could move it. */}
+            <FormControl fullWidth disabled={redeeming} focused={focusedEarly || undefined}>
+              <InputLabel htmlFor={fieldId} shrink>
+                Enlace de invitación
+              </InputLabel>
+              <OutlinedInput
+                id={fieldId}
+                name={enterField}
+                label="Enlace de invitación"
+                notched
+                multiline
+                inputComponent="textarea"
+                rows={2}
+                value={linkField}
+                inputRef={fieldRef}
+                onChange={(event) => access.setLinkField(event.target.value)}
+                onBlur={() => setFocusedEarly(false)}
+                inputProps={{
+                  inputMode: 'url',
+                  autoComplete: 'off',
+                  autoCorrect: 'off',
+                  autoCapitalize: 'none',
+                  spellCheck: false,
+                  style: growingLines(2, 4),
+                  'aria-invalid': error !== null,
+                  'aria-describedby': error !== null ? errorId : undefined,
+                }}
+              />
+            </FormControl>
+            <Button
+              variant="text"
+              startIcon={<ContentPasteIcon />}
+              disabled={busy}
+              onClick={() => void paste()}
+              sx={{ alignSelf: 'flex-end', minHeight: 48 }}
+            >
+              Pegar
+            </Button>
+            {error !== null && (
+              <Typography id={errorId} role="alert" color="error">
+                {error}
+              </Typography>
+            )}
+            <Button
+              variant="contained"
+              size="large"
+              name={enterButton}
+              disabled={redeeming}
+              onClick={enter}
+              // A press disables the button, which would take a ripple away before it had grown: a held
+              // finger gets Material's pressed layer instead, and the press's answer is the busy label,
+              // drawn without a ripple mounted first.
+              disableTouchRipple
+              sx={enterPressed}
+            >
+              {redeeming && enterProgress}
+              {/* The page's start script writes the busy label here at a press made before the app's
+                  code has run, which the app then carries out, drawing the same label. */}
+              <span suppressHydrationWarning>{redeeming ? 'Conectando…' : 'Entrar con invitación'}</span>
+            </Button>
+          </Box>
         </Box>
       </Box>
     </Box>
