@@ -1,6 +1,6 @@
 // What the guest is told when a press is not taken, in Chromium against the stand-in host: the
 // host's own refusal ends the request (the next press sends what the form shows), the line beside
-// the button outlives the next poll, and neither it nor the home's error line moves the screen.
+// the button outlives the next poll and is not said twice, and nothing on the screen moves.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { saveScreenshot } from './chromium';
@@ -70,13 +70,18 @@ describe('a press the host does not take', () => {
       // The host keeps two requests of a guest active: the third press is refused.
       await sendButton(page).click();
       await expect.poll(() => sendFailure(page).textContent()).toBe(activeLimit);
-      await expect.poll(() => errorLine(page).textContent()).toBe(activeLimit);
+      // Said beside the button, it is not said again by the home's line.
+      expect(await errorLine(page).textContent()).toBe('');
       expect(await layout(page)).toEqual(before);
       await saveScreenshot(page, `send_failures/refused_${viewport.width}x${viewport.height}`);
       await shown(sendButton(page).filter({ hasText: /^Generar$/ }));
 
-      // The next poll ends the home's line; the one beside the button stays, and nothing moves.
-      await expect.poll(() => errorLine(page).textContent(), { timeout: 8_000 }).toBe('');
+      // The next poll ends the guest state's error; the line beside the button stays, and nothing moves.
+      const polls = app.host.received.filter((request) => request.call === 'jobs').length;
+      await expect
+        .poll(() => app.host.received.filter((request) => request.call === 'jobs').length, { timeout: 8_000 })
+        .toBeGreaterThan(polls);
+      await expect.poll(() => errorLine(page).textContent()).toBe('');
       expect(await sendFailure(page).textContent()).toBe(activeLimit);
       expect(await layout(page)).toEqual(before);
 
