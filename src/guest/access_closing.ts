@@ -1,9 +1,9 @@
 import { LocalDirectory, LocalFile } from '../platform/files';
 import { platform } from '../platform/platform';
 import type { LocalStore } from '../storage/local_store';
-import { forgetCompletedJobs } from './completion_notices';
 import { isHexId } from './guest_client';
 import { GuestVault } from './guest_vault';
+import { forgetCompletedJobs } from './known_ended_jobs';
 
 /**
  * The record that stands in for an access while it is being closed: only the guest's id, whose

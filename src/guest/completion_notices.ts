@@ -4,25 +4,11 @@ import { platform } from '../platform/platform';
 import { isHexId } from './guest_client';
 import type { GuestState } from './guest_state';
 import { type HostJob, readJobs } from './host_data';
+import { readKnownJobs, writeKnownJobs } from './known_ended_jobs';
 
 const enabledKey = 'solvane.completionNotices';
-/** The jobs of one guest known as ended (complete or not): `{ "guest": id, "jobs": [ids] }`. */
-const knownKey = 'solvane.completionNotices.known';
 const noticeTitle = 'Tu imagen está lista';
 const endedStatuses = new Set(['complete', 'error', 'cancelled']);
-
-type KnownJobs = { guest: string; jobs: string[] };
-
-function readKnown(): KnownJobs | null {
-  try {
-    const value: unknown = JSON.parse(platform().settings.read(knownKey) ?? 'null');
-    const known = value as Partial<KnownJobs> | null;
-    if (typeof known?.guest !== 'string' || !Array.isArray(known.jobs)) return null;
-    return { guest: known.guest, jobs: known.jobs.filter((id) => typeof id === 'string') };
-  } catch {
-    return null;
-  }
-}
 
 /** The list's jobs that have ended, complete or not, in list order. */
 function endedJobs(jobs: readonly unknown[]): HostJob[] {
@@ -79,15 +65,15 @@ export class CompletionNotices extends ChangeNotifier {
 
   private async noticeCompleted(guestId: string, jobs: readonly unknown[]): Promise<void> {
     const ended = endedJobs(jobs);
-    const known = readKnown();
+    const known = readKnownJobs();
     // A set: a host's list can hold tens of thousands of jobs, each looked up here.
     const knownJobs = known?.guest === guestId ? new Set(known.jobs) : null;
     const fresh = knownJobs ? ended.filter(({ id }) => !knownJobs.has(id as string)) : [];
     if (known?.guest === guestId && fresh.length === 0) return;
     // Kept before anything is shown, so that no job is ever announced twice; jobs the host no
     // longer lists drop out, which keeps the record as short as the list.
-    const ids = ended.map(({ id }) => id);
-    platform().settings.write(knownKey, JSON.stringify({ guest: guestId, jobs: ids }));
+    const ids = ended.map(({ id }) => id as string);
+    writeKnownJobs({ guest: guestId, jobs: ids });
     const { notices } = platform();
     if (!this.enabled || !notices.hidden()) return;
     for (const job of fresh) {
@@ -100,11 +86,6 @@ export class CompletionNotices extends ChangeNotifier {
       await shown.catch(() => {});
     }
   }
-}
-
-/** Erases the jobs known as complete, which name the guest and its jobs: the access is being closed. */
-export function forgetCompletedJobs(): void {
-  platform().settings.remove(knownKey);
 }
 
 /** The app's one set of completion notices. */
