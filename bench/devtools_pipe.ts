@@ -34,6 +34,12 @@ export const buttonNamed = (scope: string, name: string) =>
 export const fieldLabelled = (label: string) =>
   `document.getElementById([...document.querySelectorAll('label')].find((label) => label.textContent.trim() === ${JSON.stringify(label)})?.htmlFor)`;
 
+/**
+ * A page script that marks the app's install card as answered: a guest sees it once, and in every
+ * fresh profile it would take a row of the screen and its own frames in the middle of the figures.
+ */
+export const installCardAnswered = `localStorage.setItem('solvane.installCard', 'later')`;
+
 export class PipeBrowser {
   private next = 1;
   private readonly answers = new Map<number, (message: Message) => void>();

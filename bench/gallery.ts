@@ -11,7 +11,7 @@
 import type { DevHost } from '../devhost/server.ts';
 import { redeemedCredential, startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
-import { buttonNamed, fieldLabelled, PipeBrowser, type PipePage } from './devtools_pipe';
+import { buttonNamed, fieldLabelled, installCardAnswered, PipeBrowser, type PipePage } from './devtools_pipe';
 
 const outDir = '.devhost/bench-gallery-dist';
 const jobCount = 300;
@@ -353,6 +353,7 @@ try {
   const newPage = async () => {
     const page = await context.newPage();
     await page.send('Page.addScriptToEvaluateOnNewDocument', { source: instrumentation });
+    await page.send('Page.addScriptToEvaluateOnNewDocument', { source: installCardAnswered });
     return page;
   };
   let page = await newPage();

@@ -17,7 +17,7 @@ import type { DevHost } from '../devhost/server.ts';
 import { redeemedCredential, startAppHost, trustHostFlag } from '../e2e/app_host';
 import { chromiumArgs, chromiumExecutable } from '../e2e/chromium';
 import { startCalibrationHost } from './calibration_page';
-import { buttonNamed, fieldLabelled, PipeBrowser, type PipePage } from './devtools_pipe';
+import { buttonNamed, fieldLabelled, installCardAnswered, PipeBrowser, type PipePage } from './devtools_pipe';
 import { median, printTable, sorted } from './figures_table';
 
 const { values: options } = parseArgs({
@@ -136,6 +136,7 @@ async function freshPage(browser: PipeBrowser, cpuSlowdown: number) {
   const page = await context.newPage();
   await page.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
   await page.send('Page.addScriptToEvaluateOnNewDocument', { source: instrumentation });
+  await page.send('Page.addScriptToEvaluateOnNewDocument', { source: installCardAnswered });
   return { context, page };
 }
 
