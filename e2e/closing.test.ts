@@ -6,6 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { saveScreenshot } from './chromium';
 import {
   closeAccess,
+  confirmClosing,
   destination,
   type HostGuest,
   homeTitle,
@@ -206,12 +207,7 @@ describe('closing the access', () => {
         { step, letThrough },
       );
 
-      await destination(page, 'Acceso').click();
-      await page.getByRole('button', { name: 'Cerrar acceso en este móvil' }).click();
-      await page
-        .getByRole('dialog', { name: '¿Cerrar este acceso?' })
-        .getByRole('button', { name: 'Cerrar acceso', exact: true })
-        .click();
+      await confirmClosing(page);
       await expect.poll(() => page.evaluate(() => window.cutReached)).toBe(step);
       await endPage(page, how);
 

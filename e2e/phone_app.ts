@@ -170,13 +170,18 @@ export function seedFinishedPicture(host: DevHost, guest: HostGuest): void {
   ]);
 }
 
-/** Closes the access from the "Acceso" tab, confirming in its dialog, and waits for the welcome form. */
-export async function closeAccess(page: Page): Promise<void> {
+/** Starts closing the access from the "Acceso" tab, confirming in its dialog. */
+export async function confirmClosing(page: Page): Promise<void> {
   await destination(page, 'Acceso').click();
   await page.getByRole('button', { name: 'Cerrar acceso en este móvil' }).click();
   await page
     .getByRole('dialog', { name: '¿Cerrar este acceso?' })
     .getByRole('button', { name: 'Cerrar acceso', exact: true })
     .click();
+}
+
+/** Closes the access from the "Acceso" tab, confirming in its dialog, and waits for the welcome form. */
+export async function closeAccess(page: Page): Promise<void> {
+  await confirmClosing(page);
   await welcomeFormReady(page);
 }
