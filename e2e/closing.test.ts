@@ -7,7 +7,7 @@ import { saveScreenshot } from './chromium';
 import {
   closeAccess,
   confirmClosing,
-  destination,
+  guestWithPictures,
   type HostGuest,
   homeTitle,
   redeemNewGuest,
@@ -62,23 +62,7 @@ function watchClosingSteps(): void {
   } as typeof Worker.prototype.postMessage;
 }
 
-const request = (prompt: string) => ({
-  model: 'krea2-turbo',
-  prompt,
-  negative: '',
-  width: 768,
-  height: 1024,
-  seed: 4242,
-  loras: [],
-});
 const prompts = ['Un faro en la niebla al amanecer', 'Una barca roja en la orilla'];
-
-/** Resolves once the tile of the job with this prompt shows its picture. */
-async function pictureDrawn(page: Page, prompt: string): Promise<void> {
-  const grid = page.getByRole('list', { name: 'Tus creaciones' });
-  const canvas = grid.getByRole('button', { name: prompt, exact: true }).locator('canvas');
-  await expect.poll(() => canvas.evaluate((element: HTMLCanvasElement) => element.width)).toBeGreaterThan(0);
-}
 
 /** Everything the origin keeps, as text: the private files, local and session storage, IndexedDB, the caches. */
 async function originStores(page: Page): Promise<{
@@ -159,16 +143,8 @@ const nothingLeft = { files: [], texts: [], vaultEntries: 0, cachedApi: [] };
  * A new guest with finished jobs whose pictures the gallery has drawn, its lists kept and its
  * completed jobs known; the app is left open on the gallery.
  */
-async function guestWithPictures(page: Page): Promise<HostGuest> {
-  await page.goto(`${app.host.origin}/`);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  const guest = await redeemNewGuest(app.host, page);
-  app.host.seedFinishedJobs(guest.credential, prompts.map(request));
-  await page.getByRole('button', { name: 'Actualizar' }).click();
-  await destination(page, 'Galería').click();
-  for (const prompt of prompts) await pictureDrawn(page, prompt);
+async function guestWithKeptPictures(page: Page): Promise<HostGuest> {
+  const guest = await guestWithPictures(app.host, page, prompts);
   await expect
     .poll(async () => (await leftOf(page, guest)).files.length)
     .toBe(prompts.length + 1 /* the kept lists */);
@@ -198,7 +174,7 @@ describe('closing the access', () => {
     async (step, letThrough, how) => {
       const page = await app.openPhone();
       await app.phone.context.addInitScript(watchClosingSteps);
-      const guest = await guestWithPictures(page);
+      const guest = await guestWithKeptPictures(page);
       expect((await leftOf(page, guest)).texts.length).toBeGreaterThan(0);
       await page.evaluate(
         (cut) => {
@@ -221,7 +197,7 @@ describe('closing the access', () => {
 
   it('leaves nothing of the guest in any store of the origin, and seals the next access under a new key', async () => {
     const page = await app.openPhone();
-    const guest = await guestWithPictures(page);
+    const guest = await guestWithKeptPictures(page);
     await closeAccess(page);
     expect(await leftOf(page, guest)).toEqual(nothingLeft);
 

@@ -170,6 +170,41 @@ export function seedFinishedPicture(host: DevHost, guest: HostGuest): void {
   ]);
 }
 
+/** The gallery's grid of creations. */
+export const creationsGrid = (page: Page) => page.getByRole('list', { name: 'Tus creaciones' });
+
+/** Resolves once the tile of the job with this prompt shows its picture. */
+export async function pictureDrawn(page: Page, prompt: string): Promise<void> {
+  const canvas = creationsGrid(page).getByRole('button', { name: prompt, exact: true }).locator('canvas');
+  await expect.poll(() => canvas.evaluate((element: HTMLCanvasElement) => element.width)).toBeGreaterThan(0);
+}
+
+/**
+ * A new guest, redeemed once the service worker is ready, whose finished jobs for these prompts
+ * have their pictures drawn in the gallery; the app is left open on the gallery.
+ */
+export async function guestWithPictures(host: DevHost, page: Page, prompts: string[]): Promise<HostGuest> {
+  await page.goto(`${host.origin}/`);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  const guest = await redeemNewGuest(host, page);
+  const request = (prompt: string) => ({
+    model: 'krea2-turbo',
+    prompt,
+    negative: '',
+    width: 768,
+    height: 1024,
+    seed: 4242,
+    loras: [],
+  });
+  host.seedFinishedJobs(guest.credential, prompts.map(request));
+  await page.getByRole('button', { name: 'Actualizar' }).click();
+  await destination(page, 'Galería').click();
+  for (const prompt of prompts) await pictureDrawn(page, prompt);
+  return guest;
+}
+
 /** Starts closing the access from the "Acceso" tab, confirming in its dialog. */
 export async function confirmClosing(page: Page): Promise<void> {
   await destination(page, 'Acceso').click();

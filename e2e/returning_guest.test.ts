@@ -8,9 +8,12 @@ import { describe, expect, it } from 'vitest';
 import { saveScreenshot } from './chromium';
 import {
   closeAccess,
+  creationsGrid,
   destination,
+  guestWithPictures,
   type HostGuest,
   homeTitle,
+  pictureDrawn,
   redeemNewGuest,
   servePhoneApp,
   shown,
@@ -46,25 +49,9 @@ async function openPhone(): Promise<Page> {
 }
 
 const snap = (page: Page, name: string) => saveScreenshot(page, `returning/${name}`);
-const grid = (page: Page) => page.getByRole('list', { name: 'Tus creaciones' });
 const emptyGallery = (page: Page) => page.getByText('Tus imágenes aparecerán aquí.');
 const offlineIcon = (page: Page) => page.getByRole('img', { name: 'Sin conexión' });
 const sha256 = (bytes: Uint8Array) => createHash('sha256').update(bytes).digest('hex');
-const request = (prompt: string) => ({
-  model: 'krea2-turbo',
-  prompt,
-  negative: '',
-  width: 768,
-  height: 1024,
-  seed: 4242,
-  loras: [],
-});
-
-/** Resolves once the tile of the job with this prompt shows its picture. */
-async function pictureDrawn(page: Page, prompt: string): Promise<void> {
-  const canvas = grid(page).getByRole('button', { name: prompt, exact: true }).locator('canvas');
-  await expect.poll(() => canvas.evaluate((element: HTMLCanvasElement) => element.width)).toBeGreaterThan(0);
-}
 
 /** The app's private files in the origin-private file system: name → text, for the images directory. */
 function privateFiles(page: Page): Promise<Record<string, string>> {
@@ -101,16 +88,8 @@ async function filesOf(page: Page, guest: HostGuest): Promise<string[]> {
  * A new guest with finished jobs for these prompts, its pictures drawn in the gallery and its lists
  * kept; the app is left open on the gallery.
  */
-async function guestWithPictures(page: Page, prompts: string[]): Promise<HostGuest> {
-  await page.goto(`${app.host.origin}/`);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  const guest = await redeemNewGuest(app.host, page);
-  app.host.seedFinishedJobs(guest.credential, prompts.map(request));
-  await page.getByRole('button', { name: 'Actualizar' }).click();
-  await destination(page, 'Galería').click();
-  for (const prompt of prompts) await pictureDrawn(page, prompt);
+async function guestWithKeptPictures(page: Page, prompts: string[]): Promise<HostGuest> {
+  const guest = await guestWithPictures(app.host, page, prompts);
   await expect.poll(async () => (await keptLists(page, guest))?.jobs.length).toBe(prompts.length);
   return guest;
 }
@@ -125,7 +104,7 @@ const prompts = ['Un faro en la niebla al amanecer', 'Una barca roja en la orill
 describe('a returning guest', () => {
   it('draws the home and the gallery from the kept lists while the host holds its answers back', async () => {
     const first = await openPhone();
-    const guest = await guestWithPictures(first, prompts);
+    const guest = await guestWithKeptPictures(first, prompts);
     await first.close();
 
     holdHostBack();
@@ -175,7 +154,7 @@ describe('a returning guest', () => {
 
   it('offline, shows every cached picture and its detail, and downloads and shares it from the phone', async () => {
     const first = await openPhone();
-    const guest = await guestWithPictures(first, prompts);
+    const guest = await guestWithKeptPictures(first, prompts);
     const kept = (await keptLists(first, guest))?.jobs ?? [];
     const id = String(kept.find((job) => job.parameters.prompt === prompts[0])?.id);
     const png = app.host.imageOf(guest.credential, id);
@@ -189,7 +168,7 @@ describe('a returning guest', () => {
       for (const prompt of prompts) await pictureDrawn(page, prompt);
       await snap(page, 'offline_gallery');
 
-      await grid(page).getByRole('button', { name: prompts[0] }).click();
+      await creationsGrid(page).getByRole('button', { name: prompts[0] }).click();
       const detail = page.getByRole('dialog', { name: 'Tu creación' });
       await shown(detail.getByRole('img', { name: 'Imagen de tu creación' }));
       await snap(page, 'offline_detail');
@@ -206,7 +185,7 @@ describe('a returning guest', () => {
 
       // What needs the host fails as it always does: a removal shows its line and the picture stays;
       // sending waits for a refresh that reaches the app.host.
-      await grid(page).getByRole('button', { name: prompts[1] }).click();
+      await creationsGrid(page).getByRole('button', { name: prompts[1] }).click();
       await detail.getByRole('button', { name: 'Eliminar' }).click();
       await page
         .getByRole('dialog', { name: '¿Eliminar de tu galería?' })
@@ -224,7 +203,7 @@ describe('a returning guest', () => {
 
   it('draws each destination with its styles: every class of the styling engine has its rules in the page', async () => {
     const first = await openPhone();
-    await guestWithPictures(first, prompts);
+    await guestWithKeptPictures(first, prompts);
     await first.close();
 
     const page = await app.startAgain();
@@ -257,7 +236,7 @@ describe('a returning guest', () => {
 
   it('leaves no lists and no pictures of the guest in the private store once the access is closed', async () => {
     const page = await openPhone();
-    const guest = await guestWithPictures(page, prompts);
+    const guest = await guestWithKeptPictures(page, prompts);
     expect((await filesOf(page, guest)).sort()).toEqual(
       [`guest_${guest.guestId}_kept.json`, ...prompts.map(() => expect.stringMatching(/_0\.png$/))].sort(),
     );
@@ -270,7 +249,7 @@ describe('a returning guest', () => {
 
   it('never shows a second guest on the same phone the lists of the first, even under its own name', async () => {
     const page = await openPhone();
-    const first = await guestWithPictures(page, prompts);
+    const first = await guestWithKeptPictures(page, prompts);
     const firstLists = (await privateFiles(page))[`guest_${first.guestId}_kept.json`] as string;
     await closeAccess(page);
 
