@@ -94,6 +94,16 @@ const axeSource = readFileSync(join(repoRoot, 'node_modules', 'axe-core', 'axe.m
 type Rules = { id: string }[];
 type Axe = { run(context: string, options: object): Promise<{ violations: Rules; passes: Rules }> };
 
+/** On the first build, "Actualizar ahora" reloads the page into the second. */
+async function updateRunsSecondBuild(page: Page): Promise<void> {
+  expect(await buildMarker(page)).toBe('first');
+  const reloaded = page.waitForEvent('load');
+  await updateButton(page).click();
+  await reloaded;
+  await welcomeFormReady(page);
+  expect(await buildMarker(page)).toBe('second');
+}
+
 /** axe-core's scan of the update notice once its entrance has ended: the rules it breaks and keeps. */
 async function scanNotice(page: Page): Promise<{ violations: string[]; passes: string[] }> {
   await transitionsEnded(page);
@@ -134,12 +144,7 @@ describe('updates', () => {
 
     await shown(updateNotice(page));
     await saveScreenshot(page, 'update/notice');
-    expect(await buildMarker(page)).toBe('first');
-    const reloaded = page.waitForEvent('load');
-    await updateButton(page).click();
-    await reloaded;
-    await welcomeFormReady(page);
-    expect(await buildMarker(page)).toBe('second');
+    await updateRunsSecondBuild(page);
     expect(await updateNotice(page).count()).toBe(0);
   });
 
@@ -156,12 +161,7 @@ describe('updates', () => {
     const scan = await scanNotice(page);
     expect(scan.violations).toEqual([]);
     expect(scan.passes).toEqual(expect.arrayContaining(['color-contrast', 'button-name']));
-    expect(await buildMarker(page)).toBe('first');
-    const reloaded = page.waitForEvent('load');
-    await updateButton(page).click();
-    await reloaded;
-    await welcomeFormReady(page);
-    expect(await buildMarker(page)).toBe('second');
+    await updateRunsSecondBuild(page);
   });
 
   it('offers a version that waits already when the app starts, as after a reload', async () => {

@@ -74,16 +74,7 @@ export const ActiveJobs = memo(function ActiveJobs({ jobs, onCancel, reveal = nu
               component="div"
               secondaryAction={
                 job.status === 'queued' ? (
-                  <Tooltip title="Cancelar solicitud">
-                    <IconButton
-                      aria-label="Cancelar solicitud"
-                      size="large"
-                      edge="end"
-                      onClick={() => onCancel(job.id ?? '')}
-                    >
-                      <CloseIcon />
-                    </IconButton>
-                  </Tooltip>
+                  <CloseButton label="Cancelar solicitud" onClick={() => onCancel(job.id ?? '')} />
                 ) : (
                   // 22 pixels with a 2-pixel stroke: the thickness counts in units of a 44-unit box.
                   // Only rotating, which the compositor does alone: no restyle and repaint per frame.
@@ -113,6 +104,17 @@ export const ActiveJobs = memo(function ActiveJobs({ jobs, onCancel, reveal = nu
   );
 });
 
+/** A card's closing button at its end, named by its tooltip. */
+function CloseButton({ label, onClick }: { label: string; onClick: () => void }) {
+  return (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} size="large" edge="end" onClick={onClick}>
+        <CloseIcon />
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 interface EndedJobCardsProps {
   /** The followed requests the host ended without a picture, newest first. */
   jobs: readonly HostJob[];
@@ -138,18 +140,7 @@ export const EndedJobCards = memo(function EndedJobCards({ jobs, onOpen, onDismi
         <Card key={job.id ?? index} role="listitem">
           <ListItem
             component="div"
-            secondaryAction={
-              <Tooltip title="Descartar aviso">
-                <IconButton
-                  aria-label="Descartar aviso"
-                  size="large"
-                  edge="end"
-                  onClick={() => onDismiss(job.id ?? '')}
-                >
-                  <CloseIcon />
-                </IconButton>
-              </Tooltip>
-            }
+            secondaryAction={<CloseButton label="Descartar aviso" onClick={() => onDismiss(job.id ?? '')} />}
             sx={{ minHeight: 72 }}
           >
             <ListItemIcon>
