@@ -1,0 +1,12 @@
+import { useSyncExternalStore } from 'react';
+import type { Store } from '../core/store';
+
+/**
+ * What `select` takes from the store's snapshot; the component draws again only when that changes.
+ * `select` gives a part of the snapshot or a value worked out from it, never a new object per call,
+ * or React would see a change at every look.
+ */
+export function useStore<S extends object, T>(store: Store<S>, select: (snapshot: Readonly<S>) => T): T {
+  const selected = () => select(store.snapshot);
+  return useSyncExternalStore(store.subscribe, selected, selected);
+}
