@@ -1,5 +1,4 @@
 import type { LocalFile } from '../platform/files';
-import type { GuestState } from './guest_state';
 import {
   type CatalogLora,
   type CatalogModel,
@@ -65,7 +64,7 @@ const jobLists = new WeakMap<object, readonly HostJob[]>();
 const catalogs = new WeakMap<object, { models: readonly CatalogModel[]; loras: readonly CatalogLora[] }>();
 
 /** The guest state's snapshot: its fields as of its last notification, read as the screens draw them. */
-export function guestSnapshot(guest: GuestState): GuestSnapshot {
+export function guestSnapshot(guest: { readonly fields: GuestFields }): GuestSnapshot {
   const fields = guest.fields;
   const known = snapshots.get(fields);
   if (known) return known;
