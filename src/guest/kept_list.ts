@@ -1,3 +1,4 @@
+import { InTurn } from '../core/in_turn';
 import { isJsonObject } from '../core/json';
 import { LocalDirectory, LocalFile } from '../platform/files';
 import type { LocalStore } from '../storage/local_store';
@@ -39,7 +40,7 @@ export class KeptList {
   /** The lists last read or written, as text: an unchanged answer writes nothing. */
   private kept: string | null = null;
   /** The writes in the order they were asked for; each one's failure is its own. */
-  private writes: Promise<void> = Promise.resolve();
+  private readonly writes = new InTurn();
   /** Once the access closes, nothing more is kept, and a write under way leaves nothing behind. */
   private closed = false;
 
@@ -78,27 +79,26 @@ export class KeptList {
    * written (or not even put into text) leave the older ones in place.
    */
   keep(lists: GuestLists): Promise<void> {
-    if (this.closed) return this.writes;
+    if (this.closed) return this.writes.settled();
     let text: string;
     try {
       text = JSON.stringify({ catalog: lists.catalog, jobs: lists.jobs });
     } catch {
-      return this.writes;
+      return this.writes.settled();
     }
-    if (text === this.kept) return this.writes;
+    if (text === this.kept) return this.writes.settled();
     this.kept = text;
-    this.writes = this.writes.then(() =>
+    return this.writes.run(() =>
       this.boundedWrite(text).catch(() => {
         // What is on disk is unknown now: the next answer is written whatever it holds.
         if (this.kept === text) this.kept = null;
       }),
     );
-    return this.writes;
   }
 
   /** Completes once every write asked for so far has ended or been dropped. */
   settled(): Promise<void> {
-    return this.writes;
+    return this.writes.settled();
   }
 
   /** Keeps nothing more; a write still under way deletes its temporary file instead of moving it into place. */

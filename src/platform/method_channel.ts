@@ -31,9 +31,21 @@ export function textArgument(args: ChannelValue, key: string): string {
   return value;
 }
 
-/** The error a handler answers a method it does not have with. */
-export function unknownMethod(channel: string, method: string): PlatformException {
-  return new PlatformException('not-implemented', `El canal ${channel} no tiene el método ${method}.`);
+/** One method of a channel: its answer to the call's argument. */
+export type ChannelMethod = (args: ChannelValue) => Promise<ChannelValue>;
+
+/**
+ * The handler of the channel `channel` that has exactly `methods`: any other name, including the
+ * names every object inherits (`toString`, `constructor`), is answered as a method it does not have.
+ */
+export function channelHandler(channel: string, methods: Record<string, ChannelMethod>): MethodCallHandler {
+  return async (method, args) => {
+    const call = Object.hasOwn(methods, method) ? methods[method] : undefined;
+    if (!call) {
+      throw new PlatformException('not-implemented', `El canal ${channel} no tiene el método ${method}.`);
+    }
+    return call(args);
+  };
 }
 
 const handlers = new Map<string, MethodCallHandler>();

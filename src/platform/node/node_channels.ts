@@ -1,11 +1,12 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
+import { InTurn } from '../../core/in_turn';
 import {
+  channelHandler,
   filesChannelName,
   type MethodCallHandler,
   PlatformException,
   textArgument,
-  unknownMethod,
   vaultChannelName,
 } from '../method_channel';
 import { writeFlushed } from './node_file_system';
@@ -20,21 +21,20 @@ export function nodeFilesHandler(directory: string, downloadsDirectory: string):
     await fs.mkdir(downloadsDirectory, { recursive: true });
     await fs.copyFile(source, path.join(downloadsDirectory, name));
   };
-  return async (method, args) => {
-    switch (method) {
-      case 'directory':
-        await fs.mkdir(directory, { recursive: true });
-        return path.resolve(directory);
-      case 'saveImage':
-        await copyToDownloads(textArgument(args, 'path'), textArgument(args, 'name'));
-        return true;
-      case 'shareImage':
-        await copyToDownloads(textArgument(args, 'path'), textArgument(args, 'name'));
-        return null;
-      default:
-        throw unknownMethod(filesChannelName, method);
-    }
-  };
+  return channelHandler(filesChannelName, {
+    directory: async () => {
+      await fs.mkdir(directory, { recursive: true });
+      return path.resolve(directory);
+    },
+    saveImage: async (args) => {
+      await copyToDownloads(textArgument(args, 'path'), textArgument(args, 'name'));
+      return true;
+    },
+    shareImage: async (args) => {
+      await copyToDownloads(textArgument(args, 'path'), textArgument(args, 'name'));
+      return null;
+    },
+  });
 }
 
 const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -80,25 +80,13 @@ export function nodeVaultHandler(vaultFile: string): MethodCallHandler {
     return null;
   };
 
-  let queue: Promise<unknown> = Promise.resolve();
-  const inTurn = <T>(step: () => Promise<T>): Promise<T> => {
-    const turn = queue.then(step);
-    queue = turn.catch(() => {});
-    return turn;
-  };
-
-  return async (method, args) => {
-    switch (method) {
-      case 'read':
-        return inTurn(read);
-      case 'write': {
-        const value = textArgument(args, 'value');
-        return inTurn(() => write(value));
-      }
-      case 'clear':
-        return inTurn(clear);
-      default:
-        throw unknownMethod(vaultChannelName, method);
-    }
-  };
+  const turns = new InTurn();
+  return channelHandler(vaultChannelName, {
+    read: () => turns.run(read),
+    write: async (args) => {
+      const value = textArgument(args, 'value');
+      return turns.run(() => write(value));
+    },
+    clear: () => turns.run(clear),
+  });
 }

@@ -1,10 +1,10 @@
 import type { FileSystem } from '../file_system';
 import {
+  channelHandler,
   filesChannelName,
   type MethodCallHandler,
   PlatformException,
   textArgument,
-  unknownMethod,
 } from '../method_channel';
 
 /** The app's private directory inside the origin-private file system. */
@@ -54,19 +54,18 @@ async function shareImage(fileSystem: FileSystem, path: string, name: string): P
 }
 
 export function filesChannelHandler(fileSystem: FileSystem): MethodCallHandler {
-  return async (method, args) => {
-    switch (method) {
-      case 'directory':
-        await fileSystem.createDirectory(appDirectory);
-        return appDirectory;
-      case 'saveImage':
-        await saveImage(fileSystem, textArgument(args, 'path'), textArgument(args, 'name'));
-        return true;
-      case 'shareImage':
-        await shareImage(fileSystem, textArgument(args, 'path'), textArgument(args, 'name'));
-        return null;
-      default:
-        throw unknownMethod(filesChannelName, method);
-    }
-  };
+  return channelHandler(filesChannelName, {
+    directory: async () => {
+      await fileSystem.createDirectory(appDirectory);
+      return appDirectory;
+    },
+    saveImage: async (args) => {
+      await saveImage(fileSystem, textArgument(args, 'path'), textArgument(args, 'name'));
+      return true;
+    },
+    shareImage: async (args) => {
+      await shareImage(fileSystem, textArgument(args, 'path'), textArgument(args, 'name'));
+      return null;
+    },
+  });
 }

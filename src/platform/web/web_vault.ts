@@ -1,8 +1,9 @@
+import { InTurn } from '../../core/in_turn';
 import {
+  channelHandler,
   type MethodCallHandler,
   PlatformException,
   textArgument,
-  unknownMethod,
   vaultChannelName,
 } from '../method_channel';
 
@@ -76,8 +77,11 @@ export interface Vault {
 export class WebVault implements Vault {
   private database: Promise<IDBDatabase> | null = null;
   private key: Promise<CryptoKey> | null = null;
-  /** The last operation asked for; the first waits until this instance owns the access. */
-  private tail: Promise<unknown>;
+  /**
+   * Operations one after the other, so that the text last written is the one that stays; the first
+   * waits until this instance owns the access.
+   */
+  private readonly turns: InTurn;
 
   /** The read started when the vault was made, for the first caller of `read`. */
   private readAhead: Promise<string | null> | null;
@@ -90,16 +94,16 @@ export class WebVault implements Vault {
    * is opened meanwhile, which reads nothing, so that the read follows the lock without waiting.
    */
   constructor(owned: Promise<void>) {
-    this.tail = owned;
+    this.turns = new InTurn(owned);
     this.db().catch(() => {}); // a failure to open is the first operation's own
-    this.readAhead = this.inTurn(() => this.readNow());
+    this.readAhead = this.turns.run(() => this.readNow());
     this.readAhead.catch(() => {}); // its failure goes to the caller of `read`
   }
 
   read(): Promise<string | null> {
     const early = this.readAhead;
     this.readAhead = null;
-    return early ?? this.inTurn(() => this.readNow());
+    return early ?? this.turns.run(() => this.readNow());
   }
 
   private async readNow(): Promise<string | null> {
@@ -119,7 +123,7 @@ export class WebVault implements Vault {
 
   write(text: string): Promise<void> {
     this.readAhead = null; // it would give the text from before this write
-    return this.inTurn(async () => {
+    return this.turns.run(async () => {
       const key = await this.cryptoKey();
       const iv = crypto.getRandomValues(new Uint8Array(12));
       const data = await crypto.subtle.encrypt({ name: 'AES-GCM', iv }, key, new TextEncoder().encode(text));
@@ -131,20 +135,13 @@ export class WebVault implements Vault {
   /** Deletes the record and its key together: the next record is sealed under a new key. */
   clear(): Promise<void> {
     this.readAhead = null;
-    return this.inTurn(async () => {
+    return this.turns.run(async () => {
       await this.change((store) => {
         store.delete(recordId);
         store.delete(keyId);
       });
       this.key = null;
     });
-  }
-
-  /** Runs operations one after the other, so that the text last written is the one that stays. */
-  private inTurn<T>(operation: () => Promise<T>): Promise<T> {
-    const result = this.tail.then(operation);
-    this.tail = result.catch(() => {});
-    return result;
   }
 
   private db(): Promise<IDBDatabase> {
@@ -206,18 +203,15 @@ export class WebVault implements Vault {
 }
 
 export function vaultChannelHandler(vault: Vault): MethodCallHandler {
-  return async (method, args) => {
-    switch (method) {
-      case 'read':
-        return vault.read();
-      case 'write':
-        await vault.write(textArgument(args, 'value'));
-        return null;
-      case 'clear':
-        await vault.clear();
-        return null;
-      default:
-        throw unknownMethod(vaultChannelName, method);
-    }
-  };
+  return channelHandler(vaultChannelName, {
+    read: () => vault.read(),
+    write: async (args) => {
+      await vault.write(textArgument(args, 'value'));
+      return null;
+    },
+    clear: async () => {
+      await vault.clear();
+      return null;
+    },
+  });
 }
