@@ -18,6 +18,7 @@ import {
   useRef,
   useState,
 } from 'react';
+import { clampedLines } from '../../ui/cut_text';
 import { LoraAvatar } from '../../ui/lora_avatar';
 import { pressedOpacity, stateLayer } from '../../ui/theme';
 import { guestSnapshot } from '../guest_snapshot';
@@ -232,14 +233,7 @@ interface CharacterRowProps {
 }
 
 /** A name takes two lines at most, then ends in an ellipsis. */
-const twoLines = {
-  flex: 1,
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  overflowWrap: 'anywhere',
-} as const;
+const twoLines = { flex: 1, ...clampedLines(2) } as const;
 
 /**
  * The whole row is what a finger presses: held, it shows Material's pressed state layer, whichever
