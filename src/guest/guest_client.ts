@@ -47,7 +47,7 @@ export class GuestInvite {
   }
 }
 
-/** A fresh guest token: 32 secure random bytes as unpadded URL-safe base64 (43 characters). */
+/** A fresh guest token: 32 bytes of `crypto.getRandomValues` as unpadded URL-safe base64 (43 characters). */
 export function secureGuestToken(): string {
   const bytes = crypto.getRandomValues(new Uint8Array(32));
   return btoa(String.fromCharCode(...bytes))

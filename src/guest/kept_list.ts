@@ -13,9 +13,9 @@ export interface GuestLists {
 const utf8 = new TextEncoder();
 
 /**
- * Whose lists a file holds: a digest of the access (origin, guest id and credential), so that the
- * lists of an earlier access, or of another guest, never pass for this one's. The credential itself
- * is never written.
+ * Whose lists a file holds: a SHA-256 digest (Web Crypto) of the access's origin, guest id and
+ * credential, so that an earlier access's or another guest's lists never pass for this one's, and
+ * the credential itself is never written.
  */
 async function ownerOf(access: Record<string, unknown>): Promise<string> {
   const identity = JSON.stringify([access.origin, access.id, access.credential]);

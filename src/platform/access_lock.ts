@@ -1,8 +1,8 @@
 /**
  * The lock that every instance of the app on one device competes for (the installed app, each
- * browser tab of its origin): they share one vault, and only the holder of this lock reads and
- * writes the stored access. Each instance asks for it once, as it starts, and keeps it until it
- * ends; the device lets it go when the instance goes, however it goes.
+ * browser tab of its origin): they share one vault, and only the holder reads and writes the
+ * stored access. Each instance asks for it once, as it starts, and keeps it until it ends; the
+ * device (in a browser, the Web Locks API) lets it go when the instance goes, however it goes.
  */
 export interface AccessLock {
   /** Whether another instance held the lock when this one asked: this one then waits its turn. */

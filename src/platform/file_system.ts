@@ -1,6 +1,6 @@
 /**
  * Files and directories as the app needs them. Paths are absolute texts joined with "/"; the web
- * backend maps them onto the origin-private file system, the Node backend onto a real folder.
+ * backend maps them onto the origin-private file system (OPFS), the Node backend onto a real folder.
  */
 
 export interface DirectoryEntry {

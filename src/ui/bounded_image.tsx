@@ -56,11 +56,10 @@ function giveFrameTurns(): void {
 }
 
 /**
- * Resolves in an animation frame, in the order asked, with at most `pixelsPerFrame` pixels of
- * wanted pictures per frame (a larger picture has a frame to itself). Each new picture makes the
- * browser copy its pixels for the compositor within that frame, 10 to 20 ms for a tile's picture
- * with the CPU slowed 4×; pictures that come in together (a row scrolled in, files read from the
- * phone) would otherwise lengthen one frame by that much each.
+ * Resolves in a `requestAnimationFrame` callback, in the order asked, with at most `pixelsPerFrame`
+ * pixels of wanted pictures per frame (a larger picture has a frame to itself). Chromium copies each
+ * new picture's pixels for the compositor within its frame, 10 to 20 ms for a tile's picture at CPU
+ * 4×: pictures that come in together (a row scrolled in) would lengthen one frame by that much each.
  */
 function frameTurn(pixels: number, wanted: () => boolean): Promise<void> {
   return new Promise((resolve) => {
@@ -122,7 +121,7 @@ async function paintHere(
     if (!context) throw new Error('No canvas to show the picture in.');
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;
-    // The canvas takes the decoded pixels over as they are: no second copy to draw and keep.
+    // `transferFromImageBitmap` takes the decoded pixels over: no second copy to draw and keep.
     context.transferFromImageBitmap(bitmap);
   } finally {
     bitmap.close();
@@ -130,10 +129,10 @@ async function paintHere(
 }
 
 /**
- * A picture decoded at a bounded width: the browser decodes straight to `decodeWidth`, so a large
- * file never becomes a full-size bitmap. The pixels live in one canvas, whose backing store is given
- * back as soon as the picture leaves the screen. Where the page can run a worker and hand it the
- * canvas, the worker decodes and shows the picture, and the page's thread does nothing for it.
+ * A picture decoded at a bounded width: `createImageBitmap` decodes straight to `decodeWidth`, so a
+ * large file never becomes a full-size bitmap. The pixels live in one canvas (`bitmaprenderer`),
+ * whose backing store is given back as soon as the picture leaves the screen. Where the canvas can
+ * be handed to a worker (`transferControlToOffscreen`), the worker decodes and shows the picture.
  */
 export function BoundedImage(props: BoundedImageProps) {
   // A new source or width is a new picture with its own state.

@@ -1,4 +1,4 @@
-/** The Material 3 colour roles, in the order the colour library lists them. */
+/** The Material 3 colour roles, in the order Material Color Utilities lists them. */
 export const colorRoleNames = [
   'primary',
   'onPrimary',

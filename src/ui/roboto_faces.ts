@@ -13,12 +13,10 @@ const faces = [
 let added = false;
 
 /**
- * Declares the theme's Roboto faces. Called once the first screen is usable, so that no font
- * download shares the link with the app's script: until then the text shows in the phone's own
- * Roboto, which the theme's font family names, or else in the system's sans-serif. The faces are
- * loaded first and declared together once all have arrived (a face that fails is left out): each
- * declaration lays the whole screen out again, and this way that happens once, in the final fonts,
- * instead of once at the declaration and again at each arrival.
+ * Declares the theme's Roboto faces through the CSS Font Loading API, once the first screen is
+ * usable, so that no font download shares the link with the app's script (until then the phone's
+ * own Roboto or sans-serif shows). Every `FontFace` is loaded before any is added to
+ * `document.fonts`: each addition lays the screen out again, so it happens once, in the final fonts.
  */
 export function addRobotoFaces(): void {
   if (added || typeof FontFace === 'undefined') return;

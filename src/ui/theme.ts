@@ -6,7 +6,7 @@
 // The Roboto faces are declared apart (roboto_faces.ts), once the first screen is usable.
 import { alpha, type CSSObject, createTheme, type Theme, type TypographyStyle } from '@mui/material/styles';
 import { colorRoleNames, type M3ColorRole, type M3ColorRoles } from './color_roles';
-// The tonal-spot dark roles of the seed, computed once by the colour algorithm (scripts/make_scheme.ts).
+// The seed's tonal-spot dark roles, computed once with Material Color Utilities (scripts/make_scheme.ts).
 import derivedRoles from './tonal_spot_dark.json';
 
 export type { M3ColorRole, M3ColorRoles } from './color_roles';

@@ -8,16 +8,15 @@ import { updateOffer } from '../update_offer';
 const foregroundCheckMs = 60 * 60 * 1000;
 
 /**
- * Registers the service worker that keeps the built app for starts without a network (its
- * behaviour is set in the build configuration), through the build tool's own registration: a
- * new version installs in the background and waits; `updateOffer` offers it to the guest, lets it
- * in and reloads the page once no work runs. Only a production build has one.
+ * Registers the Workbox service worker that vite-plugin-pwa builds (set up in vite.config.ts), so the
+ * app starts without a network, through the plugin's `registerSW`: a new version installs in the
+ * background and waits; `updateOffer` offers it to the guest, lets it in and reloads the page once
+ * no work runs. Only a production build has one.
  */
 export function registerOfflineShell(): void {
   if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  // Loaded here, after the first screen: no start waits for it, and the build-time render of the
-  // first screen, which imports the entry, has no such module. Without it the app still runs; it
-  // just needs the network to open.
+  // Loaded after the first screen: no start waits for it, and the build-time render, which imports
+  // the entry, has no such module. Without it the app still runs, needing the network to open.
   import('virtual:pwa-register').then(
     ({ registerSW }) => {
       const activate = registerSW({

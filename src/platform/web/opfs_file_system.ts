@@ -1,6 +1,6 @@
 import type { DirectoryEntry, FileSystem } from '../file_system';
 
-/** Members of the file system access API that the DOM typings of this toolchain do not list yet. */
+/** Members of the File System API that TypeScript's DOM typings do not list yet. */
 interface IterableDirectory extends FileSystemDirectoryHandle {
   entries(): AsyncIterableIterator<[string, FileSystemHandle]>;
 }
@@ -8,7 +8,7 @@ interface MovableFile extends FileSystemFileHandle {
   move(destination: FileSystemDirectoryHandle, name: string): Promise<void>;
 }
 
-/** The segments of an absolute "/"-joined path; "." and ".." have no meaning in the private file system. */
+/** The segments of an absolute "/"-joined path; "." and ".." have no meaning in OPFS. */
 function segmentsOf(path: string): string[] {
   if (!path.startsWith('/')) throw new Error(`Not an absolute path: ${path}`);
   const segments = path.split('/').filter((segment) => segment !== '');
@@ -38,13 +38,13 @@ interface FoundFile {
   handle: FileSystemFileHandle;
 }
 
-/** The app's files in the origin-private file system, addressed by absolute paths. */
+/** The app's files in the origin-private file system (OPFS), addressed by absolute paths. */
 export class OpfsFileSystem implements FileSystem {
   private rootHandle: Promise<FileSystemDirectoryHandle> | null = null;
   /**
-   * Directories found once, by their joined path. The app never removes a directory, so a handle
-   * stays good; keeping it spares every later lookup of a file the walk from the root, a handle and
-   * a round trip to the browser per segment, which scrolling through cached pictures would repeat.
+   * Directory handles by joined path. The app never removes a directory, so a handle stays good, and
+   * a file's lookup skips the walk from the root (a `getDirectoryHandle` per segment) that scrolling
+   * through cached pictures would repeat.
    */
   private readonly directories = new Map<string, FileSystemDirectoryHandle>();
 
@@ -141,7 +141,7 @@ export class OpfsFileSystem implements FileSystem {
       if (isMissing(error)) throw new Error(`A directory has the file's path: ${path}`, { cause: error });
       throw error;
     }
-    // A new writable starts empty, so the old content goes; close() is what commits the bytes to disk.
+    // `createWritable` starts empty, so the old content goes; `close()` commits the bytes to disk.
     const writable = await handle.createWritable();
     try {
       await writable.write(bytes as Uint8Array<ArrayBuffer>);
@@ -159,7 +159,7 @@ export class OpfsFileSystem implements FileSystem {
     try {
       await source.move(targetParent, target.name);
     } catch (error) {
-      // Chromium replaces an existing target; an engine that refuses gets the target removed first.
+      // Chromium's `move` replaces an existing target; where a browser refuses, the target goes first.
       if (!(await this.fileExists(to))) throw error;
       await targetParent.removeEntry(target.name);
       await source.move(targetParent, target.name);

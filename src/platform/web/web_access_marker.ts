@@ -1,9 +1,6 @@
 import type { AccessMarker } from '../access_marker';
 
-/**
- * The access marker in local storage, which the page's first script reads before the first paint.
- * The key and its value are also spelled in index.html's start script.
- */
+/** The access marker in `localStorage`, which the page's start script also reads, before the first paint. */
 export const accessMarkerKey = 'solvane-access';
 const markerValue = 'stored';
 

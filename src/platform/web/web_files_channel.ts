@@ -7,7 +7,7 @@ import {
   textArgument,
 } from '../method_channel';
 
-/** The app's private directory inside the origin-private file system. */
+/** The app's private directory inside OPFS. */
 export const appDirectory = '/solvane';
 
 /** How long a download's Blob URL is kept: the browser reads the Blob after the click has returned. */

@@ -69,10 +69,9 @@ export interface Vault {
 }
 
 /**
- * One text kept in IndexedDB, encrypted with a key that the page can use but never read: the
- * CryptoKey is made non-extractable and stored as a structured clone, which keeps it so. Script
- * running inside the app could still decrypt with it; the page's content policy is what keeps
- * foreign script out.
+ * One text kept in IndexedDB, AES-GCM-encrypted through Web Crypto with a key the page can use but
+ * never read: a non-extractable `CryptoKey`, stored as a structured clone, which keeps it so. Script
+ * inside the app could still decrypt with it; the Content Security Policy keeps foreign script out.
  */
 export class WebVault implements Vault {
   private database: Promise<IDBDatabase> | null = null;
@@ -87,11 +86,10 @@ export class WebVault implements Vault {
   private readAhead: Promise<string | null> | null;
 
   /**
-   * Made at start: the stored record is read as soon as `owned` settles (at once unless another
-   * instance of the app holds the access), so that the welcome screen's restore finds it ready
-   * instead of waiting for the database. Nothing is read
-   * or written before then: what another instance still writes would not be in it. The database
-   * is opened meanwhile, which reads nothing, so that the read follows the lock without waiting.
+   * Made at start: the record is read as soon as `owned` settles, so that the welcome screen's
+   * restore finds it ready, and not before: what another instance still writes would not be in it.
+   * The IndexedDB database is opened meanwhile (which reads nothing), so the read follows the lock
+   * at once.
    */
   constructor(owned: Promise<void>) {
     this.turns = new InTurn(owned);
