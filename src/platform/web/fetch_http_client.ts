@@ -2,15 +2,14 @@ import { Uri } from '../../core/uri';
 import { type HttpClient, HttpClosedError, type HttpRequest, type HttpResponse, TimeoutError } from '../http';
 
 /**
- * The HTTP client of a page, over `fetch`. What a page cannot do, and how this backend lives with it:
+ * The HTTP client of a page, over `fetch`. What `fetch` cannot do, and how this backend lives with it:
  * - It cannot choose its proxy: the browser's own proxy settings apply.
  * - It cannot time the connection apart from the response head: `open` resolves at once, and the
- *   head's own limit, counted from `send`, covers the connection as well. So no head is awaited
- *   longer than its limit after the request went out; the connection may take up to that limit
- *   rather than its own shorter one.
- * - A redirect answer comes back opaque, its real status hidden; it reads as status 0, a
- *   non-success outside 400–499, so it is never taken for a refusal.
- * - `fetch` normalises the address it is given; an address that would not reach the wire exactly as
+ *   head's limit, counted from `send`, covers the connection too (which may so take longer than
+ *   its own limit).
+ * - With `redirect: 'manual'` a redirect comes back as an `opaqueredirect`, its status hidden; it
+ *   reads as status 0, a non-success outside 400–499, so it is never taken for a refusal.
+ * - It normalises the address it is given; an address that would not reach the wire exactly as
  *   written (a dot segment, say) is refused instead of sent.
  * TLS is verified by the browser's own rules; cookies, the referrer and the HTTP cache stay out.
  */
