@@ -30,6 +30,7 @@ export interface GuestFields {
   readonly error: string | null;
   readonly pending: boolean;
   readonly pendingPrompt: string | null;
+  readonly takenJobId: string | null;
   readonly name: string;
   readonly pictures: ReadonlyMap<string, PictureState>;
 }
@@ -46,6 +47,8 @@ export interface GuestSnapshot {
   readonly pending: boolean;
   /** The prompt of that request, which a press sends again whatever the form holds. */
   readonly pendingPrompt: string | null;
+  /** The job the host made of the last request `generate` saw taken; null while the list lacks it. */
+  readonly takenJobId: string | null;
   /** The guest's name as the host gave it, or an empty text. */
   readonly name: string;
   /** The last job list, read; the same array until a poll brings another. */
@@ -82,10 +85,21 @@ export function guestSnapshot(guest: GuestState): GuestSnapshot {
     };
     catalogs.set(fields.catalog, catalog);
   }
-  const { notification, connected, refreshing, submitting, error, pending, pendingPrompt, name, pictures } =
-    fields;
+  const {
+    notification,
+    connected,
+    refreshing,
+    submitting,
+    error,
+    pending,
+    pendingPrompt,
+    takenJobId,
+    name,
+    pictures,
+  } = fields;
   const snapshot = {
     notification,
+    takenJobId,
     connected,
     refreshing,
     submitting,
