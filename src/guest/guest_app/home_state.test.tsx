@@ -1,12 +1,15 @@
-import { screen, waitFor, within } from '@testing-library/react';
+import { act, screen, waitFor, within } from '@testing-library/react';
+import { Profiler } from 'react';
 import { describe, expect, it } from 'vitest';
 import type { Fault } from '../../../devhost/server';
 import { messages } from '../../core/errors';
 import { readJobs } from '../host_data';
 import { chooseLoras } from './character_picker';
+import { askConfirmation } from './confirmation_dialog';
 import { detail } from './creation_detail';
 import { job } from './gallery_test_support';
 import { GenerateView } from './generate_view';
+import { LayerRoot } from './layer_root';
 import { env, renderHome, setUpScreens, submitted } from './test_support';
 
 setUpScreens();
@@ -170,5 +173,40 @@ describe('submitting', () => {
     expect(jobOf(access, first)).toEqual(expect.any(String));
     // The form holds what was sent, as after any press.
     expect([home.snapshot.form.prompt, home.snapshot.sendFailure]).toEqual(['un faro', null]);
+  });
+});
+
+describe('the layer root', () => {
+  it('opens a layer and gives its result to the opener without drawing the destination under it again', async () => {
+    const commits: string[] = [];
+    const { home, user } = await renderHome(
+      <>
+        <Profiler id="generate" onRender={(id) => commits.push(id)}>
+          <GenerateView />
+        </Profiler>
+        <LayerRoot />
+      </>,
+    );
+    await screen.findByRole('button', { name: /^Personajes/ });
+    commits.length = 0;
+    const answer = askConfirmation(home.present, { title: '¿Seguro?', text: 'Una pregunta.', confirm: 'Sí' });
+    await user.click(await screen.findByRole('button', { name: 'Sí' }));
+    expect(await answer).toBe(true);
+    await waitFor(() => expect(screen.queryByRole('dialog')).toBeNull());
+    expect([commits, home.snapshot.layers]).toEqual([[], []]);
+  });
+
+  it('draws a layer from the state as it is now, not as it was when the layer opened', async () => {
+    const { home, user } = await renderHome();
+    await user.click(screen.getByRole('combobox', { name: 'Modelo' }));
+    const selected = () =>
+      within(screen.getByRole('listbox', { name: 'Modelo' }))
+        .getAllByRole('option')
+        .filter((option) => option.getAttribute('aria-selected') === 'true')
+        .map((option) => option.textContent);
+    expect(selected()).toEqual(['Krea 2 Turbo']);
+    act(() => home.pickModel('krea2-detalle'));
+    expect(selected()).toEqual(['Krea 2 Detalle']);
+    expect(home.snapshot.layers).toMatchObject([{ kind: 'models' }]);
   });
 });

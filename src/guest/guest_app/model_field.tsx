@@ -81,7 +81,7 @@ export function ModelMenu({ anchorId, width, close }: ModelMenuProps) {
   return (
     <Menu
       // MUI's Popover looks the field up as it places the menu, not as it draws.
-      anchorEl={() => document.getElementById(anchorId) as HTMLElement}
+      anchorEl={() => document.getElementById(anchorId)}
       open={open}
       onClose={() => setOpen(false)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
