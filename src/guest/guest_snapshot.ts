@@ -85,21 +85,11 @@ export function guestSnapshot(guest: GuestState): GuestSnapshot {
     };
     catalogs.set(fields.catalog, catalog);
   }
-  const {
-    notification,
-    connected,
-    refreshing,
-    submitting,
-    error,
-    pending,
-    pendingPrompt,
-    takenJobId,
-    name,
-    pictures,
-  } = fields;
+  const { notification, connected, refreshing, submitting, error, pending, pendingPrompt, name, pictures } =
+    fields;
   const snapshot = {
     notification,
-    takenJobId,
+    takenJobId: fields.takenJobId,
     connected,
     refreshing,
     submitting,
