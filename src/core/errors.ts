@@ -24,6 +24,8 @@ export const messages = {
   unsupportedFormat: 'Formato no admitido',
   refreshFailed: 'No se pudo conectar con el anfitrión. Reintentando…',
   submissionUnconfirmed: 'Envío sin confirmar. Reintenta: no se duplicará la solicitud.',
+  /** A press of the generate button with no prompt written. */
+  emptyPrompt: 'Escribe una descripción.',
   actionFailed: 'No se pudo completar la operación.',
   /** A followed request the host ended in an error without a text of its own. */
   jobFailed: 'El anfitrión no pudo crear esta imagen.',

@@ -29,6 +29,7 @@ export interface GuestFields {
   readonly error: string | null;
   readonly pending: boolean;
   readonly pendingPrompt: string | null;
+  readonly takenJobId: string | null;
   readonly name: string;
   readonly pictures: ReadonlyMap<string, PictureState>;
 }
@@ -45,6 +46,8 @@ export interface GuestSnapshot {
   readonly pending: boolean;
   /** The prompt of that request, which a press sends again whatever the form holds. */
   readonly pendingPrompt: string | null;
+  /** The job the host made of the last request `generate` saw taken; null while the list lacks it. */
+  readonly takenJobId: string | null;
   /** The guest's name as the host gave it, or an empty text. */
   readonly name: string;
   /** The last job list, read; the same array until a poll brings another. */
@@ -85,6 +88,7 @@ export function guestSnapshot(guest: { readonly fields: GuestFields }): GuestSna
     fields;
   const snapshot = {
     notification,
+    takenJobId: fields.takenJobId,
     connected,
     refreshing,
     submitting,

@@ -85,6 +85,8 @@ export class GuestState extends ChangeNotifier {
   /** Job id → its picture once the download has ended; replaced at each change, never changed. */
   private pictures: ReadonlyMap<string, PictureState> = new Map();
   private recorded: GuestFields | null = null;
+  /** The request id of the last request `generate` saw taken. */
+  private takenRequestId: unknown = null;
   private notificationCount = 0;
   private readonly watchers = new Set<() => void>();
 
@@ -148,9 +150,16 @@ export class GuestState extends ChangeNotifier {
         isJsonObject(access.pending) && typeof access.pending.prompt === 'string'
           ? access.pending.prompt
           : null,
+      takenJobId: this.takenJob(),
       name: typeof access.name === 'string' ? access.name : '',
       pictures: this.pictures,
     };
+  }
+
+  private takenJob(): string | null {
+    if (this.takenRequestId === null) return null;
+    const job = this.jobs.find((listed) => isJsonObject(listed) && listed.request_id === this.takenRequestId);
+    return typeof job?.id === 'string' ? job.id : null;
   }
 
   /** Records where a job's picture stands (undefined: on its way) and publishes it. */
@@ -228,6 +237,7 @@ export class GuestState extends ChangeNotifier {
         if (!refused || !resend || !(await this.hostHasJob(pending))) throw error;
       }
       delete this.access.pending;
+      this.takenRequestId = pending.request_id;
       try {
         await GuestVault.write(this.access);
       } catch (error) {

@@ -21,13 +21,13 @@ import {
 import { clampedLines } from '../../ui/cut_text';
 import { LoraAvatar } from '../../ui/lora_avatar';
 import { pressedOpacity, stateLayer } from '../../ui/theme';
-import { guestSnapshot } from '../guest_snapshot';
 import { type CatalogLora, maxLoras as maxPicked } from '../host_data';
 import { CharacterList } from './character_list';
+import { useGuest, useHome } from './home_context';
 import type { GuestHomeState } from './home_state';
 import { useKeyboardHeight, useScreenHeight } from './use_viewport';
 
-type Weights = Map<string, number>;
+type Weights = ReadonlyMap<string, number>;
 
 const newWeight = 0.8;
 const maxWeight = 1.5;
@@ -50,23 +50,21 @@ function snapped(weight: number): number {
  * home is still shown, replaces `loraWeights` with it. Any other way of closing drops the changes.
  */
 export async function chooseLoras(home: GuestHomeState): Promise<void> {
-  const picked = new Map(home.snapshot.form.loraWeights);
-  const options = guestSnapshot(home.guestState).loras;
-  const result = await home.present<Weights>((close) => (
-    <CharacterSheet initial={picked} options={options} close={close} />
-  ));
+  const result = await home.present({ kind: 'picker' });
   if (result && home.shown) home.applyCharacters(result);
 }
 
-interface CharacterSheetProps {
-  /** The working copy's first state. */
-  initial: Weights;
-  /** The LoRAs offered, fixed while the sheet is open. */
-  options: readonly CatalogLora[];
-  close: (result?: Weights) => void;
-}
-
-function CharacterSheet({ initial, options, close }: CharacterSheetProps) {
+/**
+ * The picker's sheet: a working copy of the form's characters, which "Aplicar" gives its opener as
+ * the sheet's result. The choice and the LoRAs offered are taken as the sheet opens and stay fixed
+ * while it is open.
+ */
+export function CharacterSheet({ close }: { close: (result?: Weights) => void }) {
+  const chosen = useHome((home) => home.form.loraWeights);
+  const offered = useGuest((guest) => guest.loras);
+  // Taken as the sheet opens: a poll or a reuse does not change the choice under the guest's fingers.
+  const [initial] = useState(chosen);
+  const [options] = useState(offered);
   const theme = useTheme();
   const screenHeight = useScreenHeight();
   const keyboard = useKeyboardHeight();

@@ -4,16 +4,7 @@ import DialogActions from '@mui/material/DialogActions';
 import DialogContent from '@mui/material/DialogContent';
 import DialogContentText from '@mui/material/DialogContentText';
 import DialogTitle from '@mui/material/DialogTitle';
-import type { GuestHomeState } from './home_state';
-
-/** What a confirmation asks, and the labels of the button that confirms and of the one that does not. */
-export interface Confirmation {
-  title: string;
-  text: string;
-  confirm: string;
-  /** "Volver" unless told. */
-  cancel?: string;
-}
+import type { Confirmation, GuestHomeState } from './home_state';
 
 /**
  * Asks over the home screen; gives true only for the confirming button (the other gives false), and
@@ -24,10 +15,11 @@ export function askConfirmation(
   confirmation: Confirmation,
   signal?: AbortSignal,
 ): Promise<boolean | undefined> {
-  return present<boolean>((close) => <ConfirmationDialog {...confirmation} close={close} />, signal);
+  return present({ kind: 'confirmation', ...confirmation }, signal);
 }
 
-function ConfirmationDialog({
+/** The one confirmation dialog of the home, drawn by the layer root for each confirmation asked. */
+export function ConfirmationDialog({
   title,
   text,
   confirm,

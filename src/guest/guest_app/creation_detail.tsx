@@ -22,7 +22,9 @@ import { useGuestState, useHome, useHomeState } from './home_context';
 import type { GuestHomeState } from './home_state';
 import { JobPicture } from './job_picture';
 import { isActiveStatus, statusLabel } from './job_status';
-import { viewPicture } from './picture_viewer';
+
+/** The picture viewer opens only over a detail: it comes in the detail's chunk. */
+export { PictureViewer } from './picture_viewer';
 
 /** A value of the detail's size line, or a dash when the host gave none. */
 const plain = (value: number | string | null) => (value === null ? '—' : String(value));
@@ -47,7 +49,7 @@ interface CreationDetailProps {
  * picture opens full screen; a sideways swipe shows the gallery's previous or next creation, as it
  * is listed at that moment.
  */
-function CreationDetail({ job: tapped, close }: CreationDetailProps) {
+export function CreationDetail({ job: tapped, close }: CreationDetailProps) {
   const home = useHomeState();
   const guest = useGuestState();
   const exporting = useHome((state) => state.exporting);
@@ -118,7 +120,7 @@ function CreationDetail({ job: tapped, close }: CreationDetailProps) {
           {withImage && (
             <ButtonBase
               aria-label="Ver a pantalla completa"
-              onClick={() => void viewPicture(home, job)}
+              onClick={() => void home.present({ kind: 'viewer', job })}
               sx={{
                 display: 'block',
                 width: '100%',
@@ -199,5 +201,5 @@ function CreationDetail({ job: tapped, close }: CreationDetailProps) {
 
 /** Opens the creation detail of `job` over the home screen; completes when the page has closed. */
 export async function detail(home: GuestHomeState, job: HostJob): Promise<void> {
-  await home.present((close) => <CreationDetail job={job} close={() => close()} />);
+  await home.present({ kind: 'detail', job });
 }

@@ -63,7 +63,7 @@ function EmptyGallery() {
       <Typography color="text.secondary" sx={{ textAlign: 'center' }}>
         Tus imágenes aparecerán aquí.
       </Typography>
-      <Button variant="contained" startIcon={<AutoAwesomeIcon />} onClick={() => home.show(0)}>
+      <Button variant="contained" startIcon={<AutoAwesomeIcon />} onClick={() => home.show('generate')}>
         Generar
       </Button>
     </Stack>

@@ -12,6 +12,7 @@ import ListItem from '@mui/material/ListItem';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
+import type { SxProps, Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import {
@@ -27,37 +28,15 @@ import {
 import { clampedLines, cutText } from '../../ui/cut_text';
 import { growingLines } from '../../ui/growing_lines';
 import { pressedOpacity } from '../../ui/theme';
-import { guestSnapshot } from '../guest_snapshot';
 import type { CatalogModel, HostJob } from '../host_data';
 import { ActiveJobs, EndedJobCards, noticeClearance } from './active_jobs';
 import { endedJobsOf } from './ended_jobs';
 import { useGuest, useGuestState, useHome, useHomeState } from './home_context';
-import type { HomeForm } from './home_state';
 import { isActiveStatus } from './job_status';
 import { ModelField } from './model_field';
 import { SizeChoice } from './size_choice';
 
 const textLimit = 2000;
-const emptyPrompt = 'Escribe una descripción.';
-const queuedNotice = 'Imagen añadida a tu cola.';
-
-/** A seed drawn uniformly from 0 to 2^32 − 1 by the secure random source. */
-function freshSeed(): number {
-  return crypto.getRandomValues(new Uint32Array(1))[0] as number;
-}
-
-/** The request map, keys in the order the host's submit body has them. */
-function requestMap(form: HomeForm): Record<string, unknown> {
-  return {
-    model: form.modelId,
-    prompt: form.prompt.trim(),
-    negative: form.negative.trim(),
-    width: form.width,
-    height: form.height,
-    seed: freshSeed(),
-    loras: [...form.loraWeights].map(([id, weight]) => ({ id, weight })),
-  };
-}
 
 /** The form's model as the catalog offers it; null when there is none. */
 function useSelected(): CatalogModel | null {
@@ -72,7 +51,6 @@ function useSelected(): CatalogModel | null {
  * prompt and the model alone, which is all the guest needs to start writing.
  */
 export const GenerateView = memo(function GenerateView({ headOnly = false }: { headOnly?: boolean }) {
-  const guest = useGuestState();
   const home = useHomeState();
   // The form's validation message: set only when the button is pressed, never while typing.
   const [promptError, setPromptError] = useState<string | null>(null);
@@ -82,32 +60,12 @@ export const GenerateView = memo(function GenerateView({ headOnly = false }: { h
   const negativeRef = useRef<HTMLTextAreaElement>(null);
 
   async function generate() {
-    const { form } = home.snapshot;
-    // A stored request goes out as it was stored: the form has no say in it, so it is not checked.
-    const { pending, pendingPrompt } = guestSnapshot(guest);
-    const invalid = !pending && form.prompt.trim() === '';
-    setPromptError(invalid ? emptyPrompt : null);
-    if (invalid) return;
-    home.saySendFailure(null);
     // The keyboard closes with the focus of the form's fields.
     promptRef.current?.blur();
     negativeRef.current?.blur();
-    const known = new Set(guestSnapshot(guest).jobs.map((job) => job.id));
-    const accepted = await guest.generate(requestMap(form));
-    if (!home.shown) return;
-    const after = guestSnapshot(guest);
-    // Once the stored request is over, the form holds what it sent, as after any press.
-    if (pendingPrompt !== null && !after.pending && home.snapshot.form.prompt.trim() !== pendingPrompt) {
-      home.setPrompt(pendingPrompt);
-    }
-    if (accepted) {
-      home.showNotice(queuedNotice);
-      setNewJob(after.jobs.find((job) => job.id !== null && !known.has(job.id))?.id ?? null);
-    } else {
-      // The line beside the button now tells how this press went: an earlier notice would contradict it.
-      home.hideNotice(queuedNotice);
-      if (after.error !== null) home.saySendFailure(after.error);
-    }
+    const answer = await home.submit();
+    if (answer.taken) setNewJob(answer.jobId);
+    setPromptError(answer.taken ? null : answer.promptError);
   }
 
   return (
@@ -134,6 +92,60 @@ export const GenerateView = memo(function GenerateView({ headOnly = false }: { h
   );
 });
 
+interface GrowingFieldProps {
+  label: string;
+  value: string;
+  onText: (text: string) => void;
+  inputRef: RefObject<HTMLTextAreaElement | null>;
+  /** The lines it shows empty, and the most it grows to before it scrolls. */
+  lines: readonly [number, number];
+  readOnly?: boolean;
+  error?: string | null;
+  autoCapitalize?: string;
+  sx?: SxProps<Theme>;
+}
+
+/**
+ * A text area that grows with its text (MUI's multiline TextField over a plain textarea, sized by
+ * `growingLines`). The browser keeps none of its text: not in its form history, not in the saved
+ * state of the tab.
+ */
+function GrowingField({
+  label,
+  value,
+  onText,
+  inputRef,
+  lines: [fewest, most],
+  readOnly = false,
+  error = null,
+  autoCapitalize,
+  sx,
+}: GrowingFieldProps) {
+  return (
+    <TextField
+      label={label}
+      multiline
+      rows={fewest}
+      fullWidth
+      inputRef={inputRef}
+      value={value}
+      onChange={(event) => onText(event.target.value)}
+      error={error !== null}
+      helperText={error}
+      sx={sx}
+      slotProps={{
+        input: { inputComponent: 'textarea', readOnly },
+        htmlInput: {
+          maxLength: textLimit,
+          autoCapitalize,
+          autoComplete: 'off',
+          style: growingLines(fewest, most),
+        },
+      }}
+    />
+  );
+}
+
 function PromptField({
   error,
   onText,
@@ -149,50 +161,30 @@ function PromptField({
   // While a request waits to be confirmed, the field shows that request, which a press sends again.
   const stored = useGuest((guest) => guest.pendingPrompt);
   return (
-    <TextField
+    <GrowingField
       label="Describe tu imagen"
-      multiline
-      rows={3}
-      fullWidth
+      lines={[3, 7]}
       inputRef={inputRef}
       value={stored ?? prompt}
-      onChange={(event) => {
-        setPrompt(event.target.value);
-        if (error !== null && event.target.value.trim() !== '') onText();
+      readOnly={stored !== null}
+      onText={(text) => {
+        setPrompt(text);
+        if (error !== null && text.trim() !== '') onText();
       }}
-      error={error !== null}
-      helperText={error}
+      error={error}
+      autoCapitalize="sentences"
       // Keeps room below the field when the keyboard pushes the page up.
       sx={{ scrollMarginBottom: '140px' }}
-      slotProps={{
-        input: { inputComponent: 'textarea', readOnly: stored !== null },
-        htmlInput: {
-          maxLength: textLimit,
-          autoCapitalize: 'sentences',
-          // The browser keeps no prompt: not in its form history, not in the saved state of the tab.
-          autoComplete: 'off',
-          style: growingLines(3, 7),
-        },
-      }}
     />
   );
 }
 
 function ModelChoice() {
-  const { pickModel, present } = useHomeState();
   const models = useGuest((guest) => guest.models);
   const submitting = useGuest((guest) => guest.submitting);
   const modelId = useHome((home) => home.form.modelId);
   if (models.length === 0) return null;
-  return (
-    <ModelField
-      models={models}
-      modelId={modelId}
-      disabled={submitting}
-      present={present}
-      onPick={pickModel}
-    />
-  );
+  return <ModelField models={models} modelId={modelId} disabled={submitting} />;
 }
 
 /**
@@ -259,18 +251,12 @@ function SettingsGroup({ negativeRef }: { negativeRef: RefObject<HTMLTextAreaEle
       <AccordionDetails>
         <Stack spacing={2.5}>
           <SizeChoice width={width} height={height} onChoose={chooseSize} />
-          <TextField
+          <GrowingField
             label="Qué evitar (opcional)"
-            multiline
-            rows={2}
-            fullWidth
+            lines={[2, 4]}
             inputRef={negativeRef}
             value={negative}
-            onChange={(event) => setNegative(event.target.value)}
-            slotProps={{
-              input: { inputComponent: 'textarea' },
-              htmlInput: { maxLength: textLimit, autoComplete: 'off', style: growingLines(2, 4) },
-            }}
+            onText={setNegative}
           />
         </Stack>
       </AccordionDetails>

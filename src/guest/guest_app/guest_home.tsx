@@ -32,8 +32,9 @@ import { ContentBoundary } from './content_boundary';
 import { GenerateView } from './generate_view';
 import { HomeProvider, useGuest, useGuestState, useHome, useHomeState } from './home_context';
 import { destinationLayout, destinationsLayout, homeGrid } from './home_layout';
-import { GuestHomeState } from './home_state';
+import { type Destination, GuestHomeState } from './home_state';
 import { InstallCard } from './install_card';
+import { LayerRoot } from './layer_root';
 import { useOpenedLinkQuestion } from './opened_link_question';
 import { SettingsView } from './settings_view';
 import { useKeyboardHeight } from './use_viewport';
@@ -68,10 +69,10 @@ export interface GuestHomeProps {
 /** Without a way to answer given, no link ever waits: nothing to do. */
 const noAnswer = async () => {};
 
-/** The destinations a launcher shortcut can open, by name, with their tab. */
-const shortcutTabs = new Map([
-  ['generar', 0],
-  ['galeria', 1],
+/** The destinations a launcher shortcut can open, by the shortcut's name. */
+const shortcutDestinations = new Map<string, Destination>([
+  ['generar', 'generate'],
+  ['galeria', 'gallery'],
 ]);
 
 /** The signed-in screen over its own home state, made once for the guest state it is given. */
@@ -86,7 +87,7 @@ export function GuestHome({
   useOpenedLinkQuestion(home, waitingLink, onAnswerLink);
   // Shown as after a tap on that destination: it takes its history entry, and Back leads to "Generar".
   useEffect(() => {
-    const tab = shortcutTabs.get(openedDestination ?? '');
+    const tab = shortcutDestinations.get(openedDestination ?? '');
     if (tab !== undefined) home.show(tab);
   }, [home, openedDestination]);
   // The latest closing given, behind one function that stays the same for the screen's parts.
@@ -126,12 +127,12 @@ export function HomeShell() {
       <TopBar />
       <ErrorLine />
       <Box ref={main} component="main" sx={{ gridArea: 'main', overflowY: 'auto' }}>
-        <Destination firstFrame={firstFrame} />
+        <DestinationContent firstFrame={firstFrame} />
       </Box>
       <Destinations hidden={typing} />
       {!firstFrame && <Notice />}
       {!firstFrame && <InstallCard hidden={typing} />}
-      <Layers />
+      <LayerRoot />
     </Box>
   );
 }
@@ -159,7 +160,9 @@ function ErrorLine() {
   const error = useGuest((guest) => guest.error);
   const notice = useHome((home) => home.notice !== null);
   // On "Generar" a press's failure stands beside the button already: said twice, it is read out twice.
-  const saidBeside = useHome((home) => home.tab === 0 && error !== null && home.sendFailure === error);
+  const saidBeside = useHome(
+    (home) => home.tab === 'generate' && error !== null && home.sendFailure === error,
+  );
   return (
     <Box role="alert" sx={errorLineStyle}>
       {error !== null && !notice && !saidBeside && (
@@ -177,13 +180,13 @@ function ErrorLine() {
  * The shown destination. A new one is drawn as lower-priority work: the navigation bar shows the
  * tap at once, the old destination stays until the new one is ready.
  */
-function Destination({ firstFrame }: { firstFrame: boolean }) {
+function DestinationContent({ firstFrame }: { firstFrame: boolean }) {
   const tab = useDeferredValue(useHome((home) => home.tab));
   // Every notification gives a failed destination another try.
   const notification = useGuest((guest) => guest.notification);
   let content: React.ReactNode;
-  if (tab === 0) content = <GenerateView headOnly={firstFrame} />;
-  else if (tab === 1) {
+  if (tab === 'generate') content = <GenerateView headOnly={firstFrame} />;
+  else if (tab === 'gallery') {
     const GalleryView = loadedGallery?.GalleryView ?? LazyGalleryView;
     content = (
       <Suspense fallback={null}>
@@ -192,16 +195,6 @@ function Destination({ firstFrame }: { firstFrame: boolean }) {
     );
   } else content = <SettingsView />;
   return <ContentBoundary resetKey={`${tab}:${notification}`}>{content}</ContentBoundary>;
-}
-
-/**
- * The layers over the screen. One that opens is drawn as lower-priority work after the tap's own
- * response; one that closes leaves at once, giving the screen back with it.
- */
-function Layers() {
-  const layers = useHome((home) => home.layers);
-  const deferred = useDeferredValue(layers);
-  return layers.length > deferred.length ? deferred : layers;
 }
 
 function TopBar() {
@@ -254,13 +247,13 @@ function Destinations({ hidden }: { hidden: boolean }) {
       component="nav"
       showLabels
       value={tab}
-      onChange={(_event, tab: number) => show(tab)}
+      onChange={(_event, tab: Destination) => show(tab)}
       // Only the bar at the foot gives way to the keyboard; the rail stands beside the content.
       sx={{ ...destinationsStyle, display: { xs: hidden ? 'none' : 'flex', sm: 'flex' } }}
     >
-      <BottomNavigationAction label="Generar" icon={<AutoAwesomeIcon />} />
-      <BottomNavigationAction label="Galería" icon={<GridViewIcon />} />
-      <BottomNavigationAction label="Acceso" icon={<TuneIcon />} />
+      <BottomNavigationAction value="generate" label="Generar" icon={<AutoAwesomeIcon />} />
+      <BottomNavigationAction value="gallery" label="Galería" icon={<GridViewIcon />} />
+      <BottomNavigationAction value="access" label="Acceso" icon={<TuneIcon />} />
     </BottomNavigation>
   );
 }

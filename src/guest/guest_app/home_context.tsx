@@ -1,4 +1,5 @@
 import { createContext, type ReactNode, use, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { useStore } from '../../ui/use_store';
 import { type GuestSnapshot, guestSnapshot } from '../guest_snapshot';
 import type { GuestState } from '../guest_state';
 import type { GuestHomeState, HomeSnapshot } from './home_state';
@@ -41,9 +42,7 @@ export function useGuest<T>(select: (snapshot: GuestSnapshot) => T): T {
 
 /** What `select` takes from the home screen's snapshot, drawn again when it changes. */
 export function useHome<T>(select: (snapshot: HomeSnapshot) => T): T {
-  const { home } = useHomeContext();
-  const selected = () => select(home.snapshot);
-  return useSyncExternalStore(home.subscribe, selected, selected);
+  return useStore(useHomeContext().home, select);
 }
 
 /** The guest state's operations (`generate`, `action`, `refresh`, `image`). */

@@ -1,9 +1,9 @@
-import type { ReactNode } from 'react';
+import { messages } from '../../core/errors';
+import { Store } from '../../core/store';
 import { AndroidFiles } from '../../platform/android_files';
 import { type GuestSnapshot, guestSnapshot } from '../guest_snapshot';
 import type { GuestState } from '../guest_state';
 import { type HostJob, maxLoras } from '../host_data';
-import { type LayerBuilder, LayerStack } from './layer_stack';
 
 /** The generate form's values, kept across destinations; a new object at each change. */
 export interface HomeForm {
@@ -16,11 +16,62 @@ export interface HomeForm {
   readonly loraWeights: ReadonlyMap<string, number>;
 }
 
+/** The home screen's destinations: "Generar", "Galería", "Acceso". */
+export type Destination = 'generate' | 'gallery' | 'access';
+
+/** Where the home opens, and where the back action returns to before it leaves the app. */
+export const startDestination: Destination = 'generate';
+
+/** What a confirmation asks, and the labels of the button that confirms and of the one that does not. */
+export interface Confirmation {
+  readonly title: string;
+  readonly text: string;
+  readonly confirm: string;
+  /** "Volver" unless told. */
+  readonly cancel?: string;
+}
+
+/**
+ * A page, sheet or dialog over the home screen, as data: the layer root draws each kind with its
+ * component, which reads the rest from the home and guest states. A detail and the picture viewer
+ * keep the job as it was when tapped: the page does not change under the guest's eyes at a poll.
+ */
+export type Layer =
+  | { readonly kind: 'detail'; readonly job: HostJob }
+  | { readonly kind: 'viewer'; readonly job: HostJob }
+  | { readonly kind: 'picker' }
+  /** The "Modelo" menu under the field of id `anchorId`, `width` pixels wide at least. */
+  | { readonly kind: 'models'; readonly anchorId: string; readonly width: number }
+  | ({ readonly kind: 'confirmation' } & Confirmation);
+
+/** What each kind of layer gives its opener when it closes with a result. */
+interface LayerResults {
+  detail: never;
+  viewer: never;
+  /** The characters applied: LoRA id → weight. */
+  picker: ReadonlyMap<string, number>;
+  models: never;
+  /** True for the confirming button, false for the other. */
+  confirmation: boolean;
+}
+
+export type LayerResult<L extends Layer> = LayerResults[L['kind']];
+
+/** An open layer: `id` tells it apart from the others for as long as it is open. */
+export type OpenLayer = Layer & { readonly id: number };
+
+/** What a press of the generate button came to. */
+export type SubmitAnswer =
+  /** `jobId`: the job the host made of it, or null when its list does not show it yet. */
+  | { readonly taken: true; readonly jobId: string | null }
+  /** `promptError`: the form cannot be sent as it is; null when it was the host that did not take it. */
+  | { readonly taken: false; readonly promptError: string | null };
+
 /** The home screen at one moment; never changed. */
 export interface HomeSnapshot {
   readonly form: HomeForm;
-  /** The shown destination: 0 "Generar", 1 "Galería", 2 "Acceso". */
-  readonly tab: number;
+  /** The shown destination. */
+  readonly tab: Destination;
   /** An export runs: every detail page's export buttons are disabled. */
   readonly exporting: boolean;
   /** `failure`: it says something went wrong, and is announced as an alert. */
@@ -31,7 +82,35 @@ export interface HomeSnapshot {
    */
   readonly sendFailure: string | null;
   /** The pages, sheets and dialogs over the screen, bottom first. */
-  readonly layers: readonly ReactNode[];
+  readonly layers: readonly OpenLayer[];
+}
+
+/**
+ * How many history entries the home wants over its start, one per thing the back action can close:
+ * each layer, and a destination other than the start one under them.
+ */
+export function backSteps({ tab, layers }: HomeSnapshot): number {
+  return (tab === startDestination ? 0 : 1) + layers.length;
+}
+
+const queuedNotice = 'Imagen añadida a tu cola.';
+
+/** A seed drawn uniformly from 0 to 2^32 − 1 by the secure random source (Web Crypto). */
+function freshSeed(): number {
+  return crypto.getRandomValues(new Uint32Array(1))[0] as number;
+}
+
+/** The request map, keys in the order the host's submit body has them. */
+function requestMap(form: HomeForm): Record<string, unknown> {
+  return {
+    model: form.modelId,
+    prompt: form.prompt.trim(),
+    negative: form.negative.trim(),
+    width: form.width,
+    height: form.height,
+    seed: freshSeed(),
+    loras: [...form.loraWeights].map(([id, weight]) => ({ id, weight })),
+  };
 }
 
 const initialForm: HomeForm = {
@@ -72,43 +151,29 @@ function firstOfEach(loras: readonly { id: string; weight: number }[]): Map<stri
  * the export flag, the layers over the screen and its transient notice. Each intent below is one
  * state change of the screen: a new snapshot, with the form settled against the guest state's
  * catalog. The form is settled again whenever the catalog changes, in the state's own listener.
+ * The session history that the back action walks is the layer root's (`LayerRoot`): this state
+ * only says what is open.
  */
-export class GuestHomeState {
+export class GuestHomeState extends Store<HomeSnapshot> {
   /** The screen is still shown: the check after every await. */
   shown = false;
-  private current: HomeSnapshot;
-  private readonly watchers = new Set<() => void>();
   private noticeCount = 0;
   private catalogSeen: GuestSnapshot | null = null;
-  readonly layers = new LayerStack({
-    awayFromStart: () => this.current.tab !== 0,
-    backToStart: () => {
-      this.current = { ...this.current, tab: 0 };
-    },
-    changed: () => this.commit({ layers: this.layers.draw() }),
-  });
+  private nextLayerId = 0;
+  /** Open layer id → the settling of its opener's promise. */
+  private readonly openers = new Map<number, (result: unknown) => void>();
 
   constructor(readonly guestState: GuestState) {
-    this.current = {
-      form: initialForm,
-      tab: 0,
+    super({
+      form: settled(initialForm, guestSnapshot(guestState)),
+      tab: startDestination,
       exporting: false,
       notice: null,
       sendFailure: null,
       layers: [],
-    };
-    this.settle();
+    });
+    this.catalogSeen = guestSnapshot(guestState);
   }
-
-  get snapshot(): HomeSnapshot {
-    return this.current;
-  }
-
-  /** Calls `watcher` after each state change; gives the unsubscription (for `useSyncExternalStore`). */
-  readonly subscribe = (watcher: () => void): (() => void) => {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
-  };
 
   readonly setPrompt = (prompt: string) => this.changeForm({ prompt });
   readonly setNegative = (negative: string) => this.changeForm({ negative });
@@ -123,9 +188,9 @@ export class GuestHomeState {
    */
   readonly reuse = (job: HostJob) => {
     const p = job.parameters;
-    const { form } = this.current;
+    const { form } = this.snapshot;
     this.commit({
-      tab: 0,
+      tab: startDestination,
       form: {
         modelId: p.model,
         prompt: p.prompt,
@@ -138,7 +203,7 @@ export class GuestHomeState {
   };
 
   /** Shows a destination; one other than "Generar" takes a history entry of its own. */
-  readonly show = (tab: number) => this.commit({ tab });
+  readonly show = (tab: Destination) => this.commit({ tab });
 
   /** A transient notice at the foot of the screen, for 4 seconds. */
   readonly showNotice = (text: string, { failure = false }: { failure?: boolean } = {}) => {
@@ -150,22 +215,80 @@ export class GuestHomeState {
 
   /** Takes the notice away; with `text`, only while it is the one shown. */
   readonly hideNotice = (text?: string) => {
-    if (text === undefined || this.current.notice?.text === text) this.commit({ notice: null });
+    if (text === undefined || this.snapshot.notice?.text === text) this.commit({ notice: null });
+  };
+
+  /**
+   * The generate button's press: checks the form, sends it (or the stored request, which goes out as
+   * it was stored, unchecked) with a fresh seed through `GuestState.generate`, and says the outcome in
+   * a notice or beside the button.
+   */
+  readonly submit = async (): Promise<SubmitAnswer> => {
+    const { form } = this.snapshot;
+    const { pending, pendingPrompt } = guestSnapshot(this.guestState);
+    if (!pending && form.prompt.trim() === '') return { taken: false, promptError: messages.emptyPrompt };
+    this.saySendFailure(null);
+    const taken = await this.guestState.generate(requestMap(form));
+    const after = guestSnapshot(this.guestState);
+    const answer: SubmitAnswer = taken ? { taken, jobId: after.takenJobId } : { taken, promptError: null };
+    if (!this.shown) return answer;
+    // Once the stored request is over, the form holds what it sent, as after any press.
+    if (pendingPrompt !== null && !after.pending && this.snapshot.form.prompt.trim() !== pendingPrompt) {
+      this.setPrompt(pendingPrompt);
+    }
+    if (taken) {
+      this.showNotice(queuedNotice);
+    } else {
+      // The line beside the button now tells how this press went: an earlier notice would contradict it.
+      this.hideNotice(queuedNotice);
+      if (after.error !== null) this.saySendFailure(after.error);
+    }
+    return answer;
   };
 
   /**
    * Shows a page, sheet or dialog over the home screen until it closes; gives its result, or undefined
    * when the back action, `signal` or the screen's end closed it.
    */
-  readonly present = <T>(build: LayerBuilder<T>, signal?: AbortSignal): Promise<T | undefined> =>
-    this.layers.present(build, signal);
+  readonly present = <L extends Layer>(
+    layer: L,
+    signal?: AbortSignal,
+  ): Promise<LayerResult<L> | undefined> => {
+    if (!this.shown || signal?.aborted) return Promise.resolve(undefined);
+    const id = this.nextLayerId++;
+    return new Promise((resolve) => {
+      const abort = () => this.close(id);
+      signal?.addEventListener('abort', abort);
+      this.openers.set(id, (result) => {
+        signal?.removeEventListener('abort', abort);
+        resolve(result as LayerResult<L> | undefined);
+      });
+      this.commit({ layers: [...this.snapshot.layers, { ...layer, id }] });
+    });
+  };
+
+  /** Takes the layer off, giving `result` to its opener; a layer already closed stays closed. */
+  readonly close = (id: number, result?: unknown) => {
+    const settle = this.openers.get(id);
+    if (!settle) return;
+    this.openers.delete(id);
+    this.commit({ layers: this.snapshot.layers.filter((layer) => layer.id !== id) });
+    settle(result);
+  };
+
+  /** The back action: closes the top layer without a result, or else returns to the start destination. */
+  readonly back = () => {
+    const top = this.snapshot.layers.at(-1);
+    if (top) this.close(top.id);
+    else this.commit({ tab: startDestination });
+  };
 
   /**
    * Saves the job's picture to the phone, or with `sharing` hands it to the share sheet; one export
    * at a time. A failure becomes a notice.
    */
   readonly exportImage = async (job: HostJob, sharing: boolean): Promise<void> => {
-    if (this.current.exporting) return;
+    if (this.snapshot.exporting) return;
     this.commit({ exporting: true });
     try {
       // The file the detail already shows: the guest state's one download of it.
@@ -184,17 +307,16 @@ export class GuestHomeState {
   /** Connects the state to its mounted screen; gives the disconnection for when the screen goes away. */
   attach(): () => void {
     this.shown = true;
-    const stopLayers = this.layers.listen();
-    // A destination shown before a remount takes its history entry again.
-    this.layers.sync();
-    this.guestState.addListener(this.settle);
+    const stopSettling = this.guestState.subscribe(this.settle);
     this.settle();
     return () => {
       this.shown = false;
-      this.guestState.removeListener(this.settle);
-      stopLayers();
-      // The layers closed without a result: none is drawn again should the screen come back.
-      this.commit({ layers: this.layers.draw() });
+      stopSettling();
+      // The layers close without a result: none is drawn again should the screen come back.
+      const openers = [...this.openers.values()];
+      this.openers.clear();
+      this.commit({ layers: [] });
+      for (const settle of openers) settle(undefined);
     };
   }
 
@@ -204,31 +326,20 @@ export class GuestHomeState {
     const seen = this.catalogSeen;
     if (seen && seen.models === guest.models && seen.loras === guest.loras) return;
     this.catalogSeen = guest;
-    const form = settled(this.current.form, guest);
-    if (form !== this.current.form) this.commit({ form });
+    this.commit({});
   };
 
   private changeForm(change: Partial<HomeForm>): void {
-    this.commit({ form: { ...this.current.form, ...change } });
+    this.commit({ form: { ...this.snapshot.form, ...change } });
   }
 
-  /**
-   * One state change: the new snapshot, its form settled, the history brought in line, then the
-   * watchers. A destination other than the start one pushes its history entry in a task of its own:
-   * pushed in the task of the tap, it held that tap's frame back from the screen until the new
-   * destination had been drawn. The start destination gives the entry back at once.
-   */
+  /** One state change: the form settled, and the last press's failure dropped once the form is another. */
   private commit(change: Partial<HomeSnapshot>): void {
-    const before = this.current;
-    const next = { ...before, ...change };
-    next.form = settled(next.form, guestSnapshot(this.guestState));
+    const before = this.snapshot.form;
+    const form = settled(change.form ?? before, guestSnapshot(this.guestState));
+    const next = { ...change, form };
     // Another form is another request: the last press's failure no longer speaks of it.
-    if (next.form !== before.form && change.sendFailure === undefined) next.sendFailure = null;
-    this.current = next;
-    if (next.tab !== before.tab) {
-      if (next.tab === 0) this.layers.sync();
-      else setTimeout(() => this.layers.sync(), 0);
-    }
-    for (const watcher of [...this.watchers]) watcher();
+    if (form !== before && change.sendFailure === undefined) next.sendFailure = null;
+    this.update(next);
   }
 }

@@ -36,7 +36,7 @@ export function InstallCard({ hidden }: { hidden: boolean }) {
   const due = useGuest(hasFinishedPicture);
   const noticeShown = useHome((home) => home.notice !== null);
   // "Acceso" makes the same offer with its own button.
-  const onAccessTab = useHome((home) => home.tab === 2);
+  const onAccessTab = useHome((home) => home.tab === 'access');
   const [answered, setAnswered] = useState(() => platform().settings.read(answeredKey) !== null);
   const titleId = useId();
   if (answered || !due || !offer.offered || hidden || noticeShown || onAccessTab) return null;

@@ -8,17 +8,21 @@ import { LayerStack } from './layer_stack';
 
 const startEntry = { entry: 'start' };
 let tab = 0;
+/** The open layers' closings without a result, bottom first. */
+let layers: (() => void)[] = [];
 let stack: LayerStack;
 let stop: () => void;
 
 beforeEach(() => {
   tab = 0;
+  layers = [];
   stack = new LayerStack({
-    awayFromStart: () => tab !== 0,
-    backToStart: () => {
-      tab = 0;
+    depth: () => (tab === 0 ? 0 : 1) + layers.length,
+    back: () => {
+      const top = layers.at(-1);
+      if (top) top();
+      else tab = 0;
     },
-    changed: () => {},
   });
   stop = stack.listen();
   history.replaceState(startEntry, '');
@@ -34,11 +38,20 @@ function showTab(index: number) {
   stack.sync();
 }
 
-/** A layer that draws nothing; the controller closes it without a result. */
+/** A layer as the home state keeps one; `close` takes it off without a result, and so does the back action. */
 function openLayer() {
-  const controller = new AbortController();
-  const closed = stack.present<string>(() => null, controller.signal);
-  return { close: () => controller.abort(), closed };
+  let close = () => {};
+  const closed = new Promise<void>((resolve) => {
+    close = () => {
+      if (!layers.includes(close)) return;
+      layers = layers.filter((layer) => layer !== close);
+      resolve();
+      stack.sync();
+    };
+  });
+  layers.push(close);
+  stack.sync();
+  return { close, closed };
 }
 
 const depth = () => (history.state?.depth as number | undefined) ?? 0;

@@ -2,48 +2,31 @@ import Menu from '@mui/material/Menu';
 import MenuItem from '@mui/material/MenuItem';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import { memo, useRef, useState } from 'react';
+import { memo, useId, useRef, useState } from 'react';
 import type { CatalogModel } from '../host_data';
-import type { LayerBuilder } from './layer_stack';
-import { useShown } from './use_shown';
+import { useGuest, useHome, useHomeState } from './home_context';
 
 interface ModelFieldProps {
   models: readonly CatalogModel[];
   modelId: string | null;
   disabled: boolean;
-  /** Another model was chosen in the menu. */
-  onPick: (id: string) => void;
-  present: <T>(build: LayerBuilder<T>) => Promise<T | undefined>;
 }
 
 /**
  * The "Modelo" choice. The field only shows `modelId`; its menu is a layer over the home screen, so
  * that the back action closes the menu and nothing else, and a choice gives its history entry back.
  */
-export const ModelField = memo(function ModelField({
-  models,
-  modelId,
-  disabled,
-  onPick,
-  present,
-}: ModelFieldProps) {
+export const ModelField = memo(function ModelField({ models, modelId, disabled }: ModelFieldProps) {
+  const { present } = useHomeState();
+  const anchorId = useId();
   const fieldRef = useRef<HTMLDivElement>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
-  const shown = useShown();
+  const menuOpen = useHome((home) => home.layers.some((layer) => layer.kind === 'models'));
 
-  async function openMenu() {
+  function openMenu() {
     const field = fieldRef.current;
     if (!field || menuOpen) return;
-    setMenuOpen(true);
     // As wide as the field, measured once as it opens, not at every render.
-    const width = field.clientWidth;
-    const pick = (id: string) => {
-      if (id !== modelId) onPick(id);
-    };
-    await present((close) => (
-      <ModelMenu anchor={field} width={width} models={models} modelId={modelId} pick={pick} close={close} />
-    ));
-    if (shown.current) setMenuOpen(false);
+    void present({ kind: 'models', anchorId, width: field.clientWidth });
   }
 
   return (
@@ -55,10 +38,11 @@ export const ModelField = memo(function ModelField({
       disabled={disabled}
       value={modelId ?? ''}
       slotProps={{
+        root: { id: anchorId },
         select: {
-          // The field's own menu never opens: the layer draws it.
+          // MUI's own menu of the field never opens: the layer draws it.
           open: false,
-          onOpen: () => void openMenu(),
+          onOpen: openMenu,
           SelectDisplayProps: { 'aria-expanded': menuOpen },
         },
       }}
@@ -73,27 +57,31 @@ export const ModelField = memo(function ModelField({
 });
 
 interface ModelMenuProps {
-  anchor: HTMLElement;
+  /** The id of the field the menu stands under. */
+  anchorId: string;
   width: number;
-  models: readonly CatalogModel[];
-  modelId: string | null;
-  /** Takes the choice at once; the menu slides away after it. */
-  pick: (id: string) => void;
   close: () => void;
 }
 
 /**
- * A finger's height for every item: the toolkit makes its items dense from 600 pixels wide, which
+ * A finger's height for every item: MUI makes its menu items dense from 600 pixels wide, which
  * suits a mouse but not a tablet or a phone on its side. Only a fine pointer keeps them dense.
  */
 const itemStyle = { '@media not (pointer: fine)': { minHeight: 48 } } as const;
 
-/** The models as a list under the field; the layer closes once the menu has slid away. */
-function ModelMenu({ anchor, width, models, modelId, pick, close }: ModelMenuProps) {
+/**
+ * The models as a list under the field; a choice is taken at once, and the layer closes once the menu
+ * has slid away.
+ */
+export function ModelMenu({ anchorId, width, close }: ModelMenuProps) {
+  const { pickModel } = useHomeState();
+  const models = useGuest((guest) => guest.models);
+  const modelId = useHome((home) => home.form.modelId);
   const [open, setOpen] = useState(true);
   return (
     <Menu
-      anchorEl={anchor}
+      // MUI's Popover looks the field up as it places the menu, not as it draws.
+      anchorEl={() => document.getElementById(anchorId)}
       open={open}
       onClose={() => setOpen(false)}
       anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
@@ -112,7 +100,7 @@ function ModelMenu({ anchor, width, models, modelId, pick, close }: ModelMenuPro
           selected={model.id === modelId}
           aria-selected={model.id === modelId}
           onClick={() => {
-            pick(model.id);
+            if (model.id !== modelId) pickModel(model.id);
             setOpen(false);
           }}
         >

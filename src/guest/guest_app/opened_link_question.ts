@@ -1,8 +1,8 @@
 import { useEffect, useLayoutEffect, useRef } from 'react';
 import { messages } from '../../core/errors';
 import type { WaitingLink } from '../guest_access';
-import { askConfirmation, type Confirmation } from './confirmation_dialog';
-import type { GuestHomeState } from './home_state';
+import { askConfirmation } from './confirmation_dialog';
+import type { Confirmation, GuestHomeState } from './home_state';
 
 const question: Confirmation = {
   title: '¿Usar la nueva invitación?',

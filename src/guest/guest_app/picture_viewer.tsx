@@ -6,7 +6,6 @@ import Typography from '@mui/material/Typography';
 import { useId, useMemo } from 'react';
 import { usePinchZoom } from '../../ui/use_pinch_zoom';
 import type { HostJob } from '../host_data';
-import type { GuestHomeState } from './home_state';
 import { JobPicture } from './job_picture';
 
 /** Out of sight, but read out. */
@@ -21,9 +20,10 @@ const hiddenStyle = {
 
 /**
  * The job's picture on a black screen of its own, whole at first; two fingers zoom it and move it,
- * a double tap zooms in about the tapped point or back out, one finger moves it while zoomed.
+ * a double tap zooms in about the tapped point or back out, one finger moves it while zoomed. A
+ * layer over the detail: the back action closes it, as any layer.
  */
-function PictureViewer({ job, close }: { job: HostJob; close: () => void }) {
+export function PictureViewer({ job, close }: { job: HostJob; close: () => void }) {
   const { zoom, handlers } = usePinchZoom();
   const titleId = useId();
   // The same element at every zoom: only the box around it moves.
@@ -59,9 +59,4 @@ function PictureViewer({ job, close }: { job: HostJob; close: () => void }) {
       </IconButton>
     </Dialog>
   );
-}
-
-/** Shows the job's picture full screen over the detail; the back action closes it, as any layer. */
-export async function viewPicture(home: GuestHomeState, job: HostJob): Promise<void> {
-  await home.present((close) => <PictureViewer job={job} close={() => close()} />);
 }
