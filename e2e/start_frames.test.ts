@@ -240,7 +240,7 @@ describe("the first screen's styles", () => {
   });
 
   // The engine's first compilation of a rule runs its code cold: it would land in the guest's first tap.
-  it("hold the rules of the field's first focus and typed character, and of a button's first ripple", async () => {
+  it("hold the rules of the field's first focus and typed character, and of a button's first press", async () => {
     const page = await app.openPhone();
     await page.goto(`${app.host.origin}/`);
     await welcomeFormReady(page);
@@ -253,12 +253,13 @@ describe("the first screen's styles", () => {
     await page.waitForFunction(() =>
       getComputedStyle(document.querySelector('label') as HTMLElement).transform.includes('0.75'),
     );
-    // A press held on "Pegar": its ripple grows.
+    // A press held on "Pegar": the button is pressed, and no ripple is mounted for it.
     const paste = await page.getByRole('button', { name: 'Pegar' }).boundingBox();
     if (!paste) throw new Error('"Pegar" is not on the screen.');
     await page.mouse.move(paste.x + paste.width / 2, paste.y + paste.height / 2);
     await page.mouse.down();
-    await shown(page.locator('.MuiTouchRipple-child'));
+    await page.waitForFunction(() => document.querySelector('button:active')?.textContent?.includes('Pegar'));
+    expect(await page.locator('.MuiTouchRipple-root').count()).toBe(0);
     expect(await rules()).toBe(before);
     await page.mouse.up();
   });

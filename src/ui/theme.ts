@@ -160,6 +160,8 @@ export function studioTheme(): Theme {
   };
   const navigation = { height: 72, selected: css(colors.navSelected), other: css(colors.navOther) };
   return createTheme({
+    // MUI's own focus ring on every control, for the keyboard: no ripple pulses on focus (below).
+    focusVisible: true,
     palette: {
       mode: 'dark',
       m3,
@@ -221,6 +223,9 @@ export function studioTheme(): Theme {
         defaultProps: { enableColorScheme: true },
         styleOverrides: { body: { ...type.bodyMedium, backgroundColor: m3.surface } },
       },
+      // No ripples: MUI mounts and animates a React component at each press, and on a low-end phone
+      // that work lands in the frame that answers the tap. The press answers with its result at once.
+      MuiButtonBase: { defaultProps: { disableRipple: true } },
       MuiTypography: {
         defaultProps: {
           variant: 'bodyMedium',

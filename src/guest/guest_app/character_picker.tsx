@@ -235,8 +235,7 @@ const twoLines = { flex: 1, ...clampedLines(2) } as const;
 
 /**
  * The whole row is what a finger presses: held, it shows Material's pressed state layer, whichever
- * part is under the finger. The tick box draws no touch ripple of its own, which only a press on the
- * box itself would start, and whose mounting at the first tick held back that tick's frame.
+ * part is under the finger.
  */
 const rowStyle = {
   display: 'flex',
@@ -271,7 +270,6 @@ const CharacterRow = memo(function CharacterRow({
         </Typography>
         <Checkbox
           checked={ticked}
-          disableTouchRipple
           onChange={() => (!ticked && full ? refuse() : toggle(id))}
           slotProps={{ input: { 'aria-labelledby': nameId } }}
         />

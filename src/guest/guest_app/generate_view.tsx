@@ -187,11 +187,7 @@ function ModelChoice() {
   return <ModelField models={models} modelId={modelId} disabled={submitting} />;
 }
 
-/**
- * The picker's sheet and its backdrop come over the card right after the tap, so a touch ripple
- * would grow out of sight, and mounting it took about half of the tap's first frame. A held card
- * shows Material's pressed state layer instead (keyboard focus keeps its own highlight).
- */
+/** A held card shows Material's pressed state layer (the theme draws no ripples). */
 const charactersCardStyle = {
   '&.Mui-disabled': { opacity: 0.38 },
   [`&:active .${cardActionAreaClasses.focusHighlight}`]: { opacity: pressedOpacity },
@@ -213,7 +209,6 @@ function CharactersRow() {
       <CardActionArea
         disabled={selected === null}
         onClick={() => void chooseLoras()}
-        disableTouchRipple
         sx={charactersCardStyle}
       >
         <ListItem component="div" secondaryAction={<AddIcon />} sx={{ minHeight: 72 }}>
