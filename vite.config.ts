@@ -95,7 +95,7 @@ export default defineConfig({
   plugins: [
     react(),
     securityPolicy,
-    ...prerender(define),
+    prerender(define),
     nameHomeCode([homeModule, guestStateModule]),
     nameFileWorker(),
     eagerStartCode,

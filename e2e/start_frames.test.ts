@@ -36,8 +36,8 @@ declare global {
     /** The page's own openings of a database and requests of a lock. */
     pageDatabases?: number;
     pageLocks?: number;
-    /** How many style elements with the components' rules were taken out of the document since its start. */
-    movedStyles?: () => number;
+    /** The computed corner radius of the welcome form's button in each frame, from the first one. */
+    buttonRadii?: string[];
   }
 }
 
@@ -206,17 +206,19 @@ describe('frames on the way to the home', () => {
 });
 
 describe("the first screen's styles", () => {
-  // Moving a style element takes its rules out of the page and back in, and the page is restyled.
-  it('are taken over by the styling engine where the page carries them, neither moved nor made again', async () => {
-    const page = await app.openPhone();
+  // Emotion's hydration moves the page's style elements into its sheet as its cache is made: each
+  // frame must still paint with them, and no rule of the first screen may be inserted again.
+  it('are taken over by Emotion where the page carries them: every frame styled, no rule made again', async () => {
+    const page = await slowPhone();
     await page.addInitScript(() => {
-      let moved = 0;
-      window.movedStyles = () => moved;
-      new MutationObserver((records) => {
-        for (const record of records)
-          for (const node of record.removedNodes)
-            if (node instanceof HTMLStyleElement && node.textContent?.includes('.css-')) moved += 1;
-      }).observe(document, { childList: true, subtree: true });
+      const radii: string[] = [];
+      window.buttonRadii = radii;
+      const sample = () => {
+        const button = document.querySelector('#root button[name="enter"]');
+        if (button) radii.push(getComputedStyle(button).borderRadius);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
     });
     await page.goto(`${app.host.origin}/`);
     await welcomeFormReady(page);
@@ -227,41 +229,15 @@ describe("the first screen's styles", () => {
       const own = [...button.classList].filter((name) => name.startsWith('css-'));
       const sheets = [...document.querySelectorAll('style')].map((style) => style.textContent ?? '');
       return {
-        moved: window.movedStyles?.(),
-        radius: getComputedStyle(button).borderRadius,
+        radii: window.buttonRadii ?? [],
         // How many style elements hold the rule of each of the button's own classes.
         copies: own.map((name) => sheets.filter((text) => text.includes(`.${name}{`)).length),
       };
     });
-    expect(styles.moved).toBe(0);
-    expect(styles.radius).toBe('16px');
+    expect(styles.radii.length).toBeGreaterThan(0);
+    expect(new Set(styles.radii)).toEqual(new Set(['16px']));
     expect(styles.copies.length).toBeGreaterThan(0);
     expect(new Set(styles.copies)).toEqual(new Set([1]));
-  });
-
-  // The engine's first compilation of a rule runs its code cold: it would land in the guest's first tap.
-  it("hold the rules of the field's first focus and typed character, and of a button's first press", async () => {
-    const page = await app.openPhone();
-    await page.goto(`${app.host.origin}/`);
-    await welcomeFormReady(page);
-    const rules = () =>
-      page.evaluate(() => [...document.styleSheets].reduce((sum, sheet) => sum + sheet.cssRules.length, 0));
-    const before = await rules();
-    await linkField(page).focus();
-    await page.keyboard.type('h');
-    // The label has moved up into the outline's notch.
-    await page.waitForFunction(() =>
-      getComputedStyle(document.querySelector('label') as HTMLElement).transform.includes('0.75'),
-    );
-    // A press held on "Pegar": the button is pressed, and no ripple is mounted for it.
-    const paste = await page.getByRole('button', { name: 'Pegar' }).boundingBox();
-    if (!paste) throw new Error('"Pegar" is not on the screen.');
-    await page.mouse.move(paste.x + paste.width / 2, paste.y + paste.height / 2);
-    await page.mouse.down();
-    await page.waitForFunction(() => document.querySelector('button:active')?.textContent?.includes('Pegar'));
-    expect(await page.locator('.MuiTouchRipple-root').count()).toBe(0);
-    expect(await rules()).toBe(before);
-    await page.mouse.up();
   });
 });
 

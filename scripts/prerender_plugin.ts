@@ -2,7 +2,6 @@ import { createHash } from 'node:crypto';
 import react from '@vitejs/plugin-react';
 import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite';
 import { enterButton, startState } from '../src/ui/first_screen.ts';
-import type { PrebuiltStyles } from '../src/ui/style_cache';
 
 const rootElement = '<div id="root"></div>';
 
@@ -37,77 +36,49 @@ const startScript =
 /** The content policy's source for the start script: exactly this text may run inline. */
 export const startScriptSource = `'sha256-${createHash('sha256').update(startScript).digest('base64')}'`;
 
-/** What the build renders ahead of any script: the first screens, and the styles the code hands over. */
-interface Rendered {
-  readonly firstScreen: { html: string; homeFrame: string; styles: string };
-  readonly hydrationStyles: PrebuiltStyles;
-  readonly welcomeStyles: PrebuiltStyles;
-  readonly homeStyles: PrebuiltStyles;
-}
+/** What the build renders ahead of any script: the first screens and their style elements. */
+type Rendered = ReturnType<typeof import('../src/prerender').renderFirstScreen>;
 
-/**
- * Renders them in a short-lived server-side Vite instance on the same sources and build-time
- * settings, its modules of prebuilt styles giving none (it is the render itself).
- */
+/** Renders them in a short-lived server-side Vite instance on the same sources and build-time settings. */
 async function render(define: Record<string, string>, root: string | undefined): Promise<Rendered> {
   const server = await createServer({
     root,
     configFile: false,
     logLevel: 'error',
     appType: 'custom',
-    plugins: [react(), prebuiltStyles(null)],
+    plugins: [react()],
     define,
     server: { middlewareMode: true, hmr: false, ws: false, watch: null },
     optimizeDeps: { noDiscovery: true, include: [] },
-    // The styling engine and the components through this server's own resolution: left to the
-    // process, a test runner's could give the components another copy of the engine than the
-    // render's, whose cache would then see none of their styles.
+    // Emotion and MUI through this server's own resolution: left to the process, a test runner's
+    // could give MUI another copy of Emotion than the render's, whose cache would then see none of
+    // their styles.
     ssr: { noExternal: ['@material/material-color-utilities', /^@emotion\//, /^@mui\//] },
   });
   try {
     const module = (await server.ssrLoadModule('/src/prerender.tsx')) as typeof import('../src/prerender');
-    const { hydrationStyles, ...firstScreen } = module.renderFirstScreen();
-    return {
-      firstScreen,
-      hydrationStyles,
-      welcomeStyles: module.renderWelcomeStyles(),
-      homeStyles: module.renderHomeStyles(),
-    };
+    return module.renderFirstScreen();
   } finally {
     await server.close();
   }
 }
 
 /**
- * The build's renders ahead of any script, made once per build (a build loads the configuration
- * afresh): the first screen and its styles in the built index.html, and the styles the code hands
- * over in their modules (`prebuiltStylesModules`).
+ * Puts the first screens, rendered once per build (a build loads the configuration afresh), and
+ * their style elements into the built index.html.
  */
-export function prerender(define: Record<string, string>): Plugin[] {
+export function prerender(define: Record<string, string>): Plugin {
   // The build's own root: the sources rendered are the ones being built, wherever the build runs from.
   let root: string | undefined;
-  let rendered: Promise<Rendered> | null = null;
-  const once = () => {
-    rendered ??= render(define, root);
-    return rendered;
-  };
-  const buildRoot: Plugin = {
-    name: 'prerender-root',
-    configResolved(config) {
-      root = config.root;
-    },
-  };
-  return [buildRoot, prerenderFirstScreen(once), prebuiltStyles(once)];
-}
-
-/** Puts the pre-rendered first screen and its styles into the built index.html. */
-function prerenderFirstScreen(renders: () => Promise<Rendered>): Plugin {
   return {
     name: 'prerender-first-screen',
     apply: 'build',
+    configResolved(config) {
+      root = config.root;
+    },
     async transformIndexHtml(html) {
       if (!html.includes(rootElement)) throw new Error('index.html has no empty root element to fill.');
-      const { html: screen, homeFrame, styles } = (await renders()).firstScreen;
+      const { html: screen, homeFrame, styles } = await render(define, root);
       return html
         .replace('</head>', `${styles}</head>`)
         .replace(
@@ -115,34 +86,6 @@ function prerenderFirstScreen(renders: () => Promise<Rendered>): Plugin {
           `<template id="welcome">${screen}</template><template id="home-frame">${homeFrame}</template>` +
             `<script>${startScript}</script>`,
         );
-    },
-  };
-}
-
-/** The modules of prebuilt styles (src/ui/style_cache.ts), each with the render whose styles it exports. */
-const prebuiltStylesModules = new Map<string, 'hydrationStyles' | 'welcomeStyles' | 'homeStyles'>([
-  ['virtual:hydration-styles', 'hydrationStyles'],
-  ['virtual:welcome-styles', 'welcomeStyles'],
-  ['virtual:home-styles', 'homeStyles'],
-]);
-
-/**
- * The modules of prebuilt styles, rendered with the build; empty outside a build (a development
- * server, the tests, the render itself), where the engine makes every rule as it goes.
- */
-function prebuiltStyles(renders: (() => Promise<Rendered>) | null): Plugin {
-  let building = false;
-  return {
-    name: 'prebuilt-styles',
-    configResolved(config) {
-      building = config.command === 'build';
-    },
-    resolveId: (id) => (prebuiltStylesModules.has(id) ? `\0${id}` : undefined),
-    async load(id) {
-      const render = id.startsWith('\0') ? prebuiltStylesModules.get(id.slice(1)) : undefined;
-      if (render === undefined) return undefined;
-      const styles = building && renders ? (await renders())[render] : { ids: [], css: '' };
-      return `export default ${JSON.stringify(styles)};`;
     },
   };
 }

@@ -1,5 +1,3 @@
-import hydrationStyles from 'virtual:hydration-styles';
-import { CacheProvider } from '@emotion/react';
 import CssBaseline from '@mui/material/CssBaseline';
 import type { Theme } from '@mui/material/styles';
 // The plain provider: MUI's own also carries one for themes made with CSS variables, which the
@@ -23,7 +21,6 @@ import { LocalStore } from './storage/local_store';
 import { afterFirstScreen, takeEarlyInput } from './ui/first_screen';
 import { pauseAnimationsWhileHidden } from './ui/pause_when_hidden';
 import { addRobotoFaces } from './ui/roboto_faces';
-import { addPrebuiltStyles, firstScreenStyles, styleCache } from './ui/style_cache';
 import { studioTheme } from './ui/theme';
 
 const appTitle = 'Solvane (beta)';
@@ -90,13 +87,10 @@ export async function startApp(
     followOpenedInvitations((link) => access.offerLink(link));
     const app = (
       <StrictMode>
-        <CacheProvider value={styleCache}>
-          <BetaApp access={access} openedDestination={openedDestination} />
-        </CacheProvider>
+        <BetaApp access={access} openedDestination={openedDestination} />
       </StrictMode>
     );
     if (container.firstElementChild) {
-      addPrebuiltStyles(hydrationStyles);
       const early = takeEarlyInput(container);
       // At once, in this task: ahead of the browser's own work that would otherwise come first.
       root = flushSync(() => hydrateRoot(container, app, quietRoot));
@@ -118,8 +112,7 @@ export async function startApp(
   } catch (error) {
     root?.unmount();
     // The failure screen has the browser's default look: drop the pre-rendered screen's styles.
-    for (const style of document.querySelectorAll(`style[data-emotion], ${firstScreenStyles}`))
-      style.remove();
+    for (const style of document.querySelectorAll('style[data-emotion]')) style.remove();
     // Nor the app's title and dark status bar: the page's own defaults, over the white page.
     document.querySelector('title')?.remove();
     document.querySelector('meta[name="theme-color"]')?.remove();

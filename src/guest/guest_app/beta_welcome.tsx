@@ -1,4 +1,3 @@
-import welcomeStyles from 'virtual:welcome-styles';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
 import ContentPasteIcon from '@mui/icons-material/ContentPaste';
 import Box from '@mui/material/Box';
@@ -21,7 +20,6 @@ import {
 } from '../../ui/first_screen';
 import { growingLines } from '../../ui/growing_lines';
 import { fetchHomeCode } from '../../ui/home_code';
-import { addPrebuiltStyles } from '../../ui/style_cache';
 import { pressedOpacity, stateLayer } from '../../ui/theme';
 import type { GuestAccess } from '../guest_access';
 import { FirstBar } from './first_bar';
@@ -33,7 +31,6 @@ import { HomeFrame } from './home_frame';
 let loadedHome: typeof import('./guest_home') | undefined;
 const loadHome = () =>
   import('./guest_home').then((module) => {
-    addPrebuiltStyles(module.homeStyles);
     loadedHome = module;
     return module;
   });
@@ -170,17 +167,12 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
   }, [guest]);
 
   // The form is usable, or the home is on its way: what waited for the first screen may start.
-  // The home's code is only fetched here (not run), so that the form stays responsive. The rules
-  // of the form's first taps (the field's look once it has the focus or holds text, a button's
-  // ripple) are handed over ready: the engine's first compilation of rules runs its code cold.
+  // The home's code is only fetched here (not run), so that the form stays responsive.
   useEffect(() => {
     if (view.restoring) return;
     if (guest)
       loadHome().catch(() => {}); // a failure shows when the screen itself loads
-    else {
-      addPrebuiltStyles(welcomeStyles);
-      afterFirstScreen(fetchHomeCode);
-    }
+    else afterFirstScreen(fetchHomeCode);
     firstScreenUsable();
   }, [view.restoring, guest]);
 

@@ -39,9 +39,6 @@ import { useOpenedLinkQuestion } from './opened_link_question';
 import { SettingsView } from './settings_view';
 import { useKeyboardHeight } from './use_viewport';
 
-/** The rules of the home's destinations, made with the build: handed to the styling engine as the code loads. */
-export { default as homeStyles } from 'virtual:home-styles';
-
 // The gallery's code is a chunk of its own, run when the main thread is first idle after the home
 // shows: its first tap then draws it at once, without suspending on the code first.
 let loadedGallery: typeof import('./gallery_view') | undefined;
