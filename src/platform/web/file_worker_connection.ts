@@ -1,22 +1,7 @@
 import { PlatformException } from '../method_channel';
 import { accessServices } from './access_services';
 import type { FileAnswer, FileRequest, FileWorkerServices, Service } from './file_worker_protocol';
-
-/** A worker the page's start script started (index.html): marked if it failed before being taken. */
-type StartedWorker = Worker & { failed?: boolean };
-
-declare global {
-  interface Window {
-    startedFileWorker?: StartedWorker;
-  }
-}
-
-/** The worker the page's start script started, taken once; none on a page without that script. */
-function takeStartedWorker(): StartedWorker | undefined {
-  const started = window.startedFileWorker;
-  delete window.startedFileWorker;
-  return started;
-}
+import { takeFileWorker } from './started_file_worker';
 
 interface Waiting {
   request: FileRequest;
@@ -61,12 +46,8 @@ export class FileWorkerConnection {
    * makes as the entry runs); none when the started one failed before it was taken.
    */
   private start(): Worker | null {
-    const started = takeStartedWorker();
-    if (started?.failed) {
-      started.terminate();
-      return null;
-    }
-    const worker = started ?? new Worker(new URL('./file_worker.ts', import.meta.url), { type: 'module' });
+    const worker = takeFileWorker();
+    if (!worker) return null;
     worker.onmessage = ({ data }: MessageEvent<FileAnswer>) => {
       const asked = this.waiting.get(data.id);
       this.waiting.delete(data.id);
