@@ -1,5 +1,5 @@
 // What the production build may cost a phone: sizes of the page and of the entry chunk, the home
-// screen kept out of the entry, the start's code marked for eager compilation where the engine
+// screen kept out of the entry, the start's code marked for eager compilation where V8
 // reads the mark, the text files shipped precompressed, and no font download ahead of the usable
 // welcome form.
 import { createHash } from 'node:crypto';
@@ -53,7 +53,7 @@ describe('build budgets', () => {
     expect(entry).toBeLessThanOrEqual(budgets.entryGzip);
   });
 
-  it('marks the entry and the home screen for eager compilation on their first line, where the engine reads the mark', async () => {
+  it('marks the entry and the home screen for eager compilation on their first line, where V8 reads the mark', async () => {
     const entry = Object.values(manifest).find((chunk) => chunk.isEntry)?.file as string;
     const home = manifest[homeModule]?.file as string;
     for (const file of [entry, home]) {

@@ -127,11 +127,6 @@ export class WorkerLine<S extends Services> {
   /** The worker's services, called through this line. */
   readonly services: RemoteServices<S> = remoteServices((call) => this.send(call));
 
-  /** Whether the worker could not start or died; a call made since has failed. */
-  get ended(): boolean {
-    return this.gone;
-  }
-
   /** Sends the call; its answer settles the promise. */
   send(call: Call<S>): Promise<unknown> {
     return new Promise((resolve, reject) => {
