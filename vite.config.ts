@@ -3,37 +3,42 @@ import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 import { precompressed } from './scripts/precompress_plugin.ts';
-import { nameFileWorker, nameHomeCode, prerender, startScriptSource } from './scripts/prerender_plugin.ts';
+import { nameHomeCode, prerender } from './scripts/prerender_plugin.ts';
+import { startScript } from './scripts/start_script_plugin.ts';
 
 const guestHostOrigin = process.env.GUEST_HOST_ORIGIN ?? 'https://localhost:8443';
 
 const define = { __GUEST_HOST_ORIGIN__: JSON.stringify(guestHostOrigin) };
 
+/** The page's start script (src/start_script.ts), compiled with the build and allowed by its hash. */
+const start = startScript(define);
+
 /**
  * The built page runs only its own scripts and talks only to its own origin and the one host;
  * host texts are rendered as text, and this keeps any injected script from reaching the vault key.
  */
-const contentSecurityPolicy = [
-  "default-src 'self'",
-  `script-src 'self' ${startScriptSource}`, // and the page's start script, by its hash
-  "style-src 'self' 'unsafe-inline'", // the styling engine writes style elements at run time
-  "img-src 'self' blob: data:",
-  "font-src 'self'",
-  `connect-src 'self' ${new URL(guestHostOrigin).origin}`,
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'none'",
-  "form-action 'none'",
-].join('; ');
+const contentSecurityPolicy = async () =>
+  [
+    "default-src 'self'",
+    `script-src 'self' ${await start.source()}`, // and the page's start script, by its hash
+    "style-src 'self' 'unsafe-inline'", // Emotion writes style elements at run time
+    "img-src 'self' blob: data:",
+    "font-src 'self'",
+    `connect-src 'self' ${new URL(guestHostOrigin).origin}`,
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'none'",
+    "form-action 'none'",
+  ].join('; ');
 
 const securityPolicy: Plugin = {
   name: 'content-security-policy',
   apply: 'build',
   // Right after the charset, ahead of every element the policy governs.
-  transformIndexHtml: (html) =>
+  transformIndexHtml: async (html) =>
     html.replace(
       '<meta charset="UTF-8" />',
-      `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy}" />`,
+      `<meta charset="UTF-8" />\n    <meta http-equiv="Content-Security-Policy" content="${await contentSecurityPolicy()}" />`,
     ),
 };
 
@@ -97,7 +102,7 @@ export default defineConfig({
     securityPolicy,
     prerender(define),
     nameHomeCode([homeModule, guestStateModule]),
-    nameFileWorker(),
+    start,
     eagerStartCode,
     precompressed(),
     offlineShell,

@@ -1,7 +1,8 @@
 // What the production build may cost a phone: sizes of the page and of the entry chunk, the home
-// screen kept out of the entry, the start's code marked for eager compilation where the engine
+// screen kept out of the entry, the start's code marked for eager compilation where V8
 // reads the mark, the text files shipped precompressed, and no font download ahead of the usable
 // welcome form.
+import { createHash } from 'node:crypto';
 import { readdir, readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { brotliCompressSync, brotliDecompressSync, constants, gzipSync } from 'node:zlib';
@@ -52,7 +53,7 @@ describe('build budgets', () => {
     expect(entry).toBeLessThanOrEqual(budgets.entryGzip);
   });
 
-  it('marks the entry and the home screen for eager compilation on their first line, where the engine reads the mark', async () => {
+  it('marks the entry and the home screen for eager compilation on their first line, where V8 reads the mark', async () => {
     const entry = Object.values(manifest).find((chunk) => chunk.isEntry)?.file as string;
     const home = manifest[homeModule]?.file as string;
     for (const file of [entry, home]) {
@@ -81,6 +82,28 @@ describe('build budgets', () => {
   it('keeps the home screen out of the entry, as a chunk of its own', () => {
     expect(manifest[homeModule]?.isDynamicEntry).toBe(true);
     expect(entryChunks()).not.toContain(homeModule);
+  });
+});
+
+describe("the page's start script", () => {
+  it('is its one inline script, a classic one, let run by its hash alone, and starts a worker file the build has', async () => {
+    const page = await readFile(join(dist, 'index.html'), 'utf8');
+    const inline = [...page.matchAll(/<script(?![^>]*\ssrc=)[^>]*>([\s\S]*?)<\/script>/g)];
+    expect(inline.map(([tag]) => tag.slice(0, tag.indexOf('>') + 1))).toEqual(['<script>']);
+    const code = inline[0]?.[1] ?? '';
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(page)?.[1] ?? '';
+    const scriptSources = policy
+      .split('; ')
+      .find((directive) => directive.startsWith('script-src '))
+      ?.split(' ')
+      .slice(1);
+    const hash = createHash('sha256').update(code).digest('base64');
+    expect(scriptSources).toEqual(["'self'", `'sha256-${hash}'`]);
+    // Compiled for a classic script: nothing of a module's is left in it.
+    expect(code).not.toMatch(/\bimport\b|\bexport\b/);
+    const workers = [...code.matchAll(/new Worker\((['"`])([^'"`]+)\1/g)].map(([, , url]) => url ?? '');
+    expect(workers).toHaveLength(1);
+    await expect(readFile(join(dist, workers[0] ?? ''))).resolves.toBeTruthy();
   });
 });
 

@@ -349,7 +349,9 @@ describe('OPFS file system', () => {
         };
       })();`,
     });
-    if (!workerStarts) await page.route(/\/file_worker\.ts/, (route) => route.fulfill({ status: 404 }));
+    // The worker's own script, not the module that names its address (Vite's `?worker&url`).
+    if (!workerStarts)
+      await page.route(/\/file_worker\.ts\?worker_file/, (route) => route.fulfill({ status: 404 }));
     await openFixture();
     const base = freshDirectory();
     const result = await page.evaluate(async (base) => {

@@ -1,40 +1,8 @@
-import { createHash } from 'node:crypto';
 import react from '@vitejs/plugin-react';
 import { createServer, type IndexHtmlTransformContext, type Plugin } from 'vite';
-import { enterButton, startState } from '../src/ui/first_screen.ts';
+import { homeFrameTemplate, welcomeTemplate } from '../src/ui/first_screen.ts';
 
 const rootElement = '<div id="root"></div>';
-
-/**
- * The page's one inline script, where the root element belongs: it makes the root from one of the
- * two pre-rendered first screens, the home's frame when the access marker is set (the key and value
- * of src/platform/web/web_access_marker.ts), the welcome form otherwise. Until it runs there is no
- * root to paint, so a returning guest never sees a frame of the form, and no frame shows an empty
- * root. For the home's frame it also has the home's code fetched at once, beside the entry's,
- * rather than once the entry runs. On every start it also starts the file worker (named in a
- * `file-worker` meta element), which by the time the entry asks has the access lock and the stored
- * record and is waiting with the private directory; a worker started later must wait for the main
- * thread to come free of the entry's first run. It notes a failure to start, for the entry to find
- * when it takes the worker. The module script then hydrates whichever screen is there, as it reads
- * the same marker.
- * The welcome form's field takes typing and pasting as it is; a press of its main button before
- * the app's code has run is noted on the root (`startState` of src/ui/first_screen.ts, which the
- * form's styles draw as the busy button) with the busy label written, for the app to carry out.
- */
-const startScript =
-  'var r=document.createElement("div"),f="welcome";r.id="root";' +
-  'try{if(localStorage.getItem("solvane-access")==="stored")f="home-frame"}catch(e){}' +
-  'r.append(document.getElementById(f).content.cloneNode(true));document.currentScript.before(r);' +
-  `if(f=="welcome"){var d=r.dataset;d.${startState}="waiting";r.addEventListener("click",function(e){` +
-  `var b=e.target.closest("[name=${enterButton}]");if(b&&d.${startState}=="waiting"){` +
-  `d.${startState}="entering";b.lastChild.textContent="Conectando\\u2026"}})}` +
-  'else document.querySelector("meta[name=home-code]").content.split(" ").forEach(function(h){' +
-  'var l=document.createElement("link");l.rel="modulepreload";l.href=h;document.head.append(l)});' +
-  'try{var w=new Worker(document.querySelector("meta[name=file-worker]").content,{type:"module"});' +
-  'w.onerror=function(){w.failed=true};window.startedFileWorker=w}catch(e){}';
-
-/** The content policy's source for the start script: exactly this text may run inline. */
-export const startScriptSource = `'sha256-${createHash('sha256').update(startScript).digest('base64')}'`;
 
 /** What the build renders ahead of any script: the first screens and their style elements. */
 type Rendered = ReturnType<typeof import('../src/prerender').renderFirstScreen>;
@@ -83,8 +51,8 @@ export function prerender(define: Record<string, string>): Plugin {
         .replace('</head>', `${styles}</head>`)
         .replace(
           rootElement,
-          `<template id="welcome">${screen}</template><template id="home-frame">${homeFrame}</template>` +
-            `<script>${startScript}</script>`,
+          `<template id="${welcomeTemplate}">${screen}</template>` +
+            `<template id="${homeFrameTemplate}">${homeFrame}</template>${rootElement}`,
         );
     },
   };
@@ -145,17 +113,5 @@ export function nameHomeCode(modules: string[]): Plugin {
       .filter((file) => !loaded.has(file))
       .map((file) => `${base}${file}`)
       .join(' ');
-  });
-}
-
-/** Names the file worker's script in a `file-worker` meta element, for the page's start script to start. */
-export function nameFileWorker(): Plugin {
-  return pageMeta('file-worker', ({ bundle, base }) => {
-    // The bundler names a worker's script after its module, src/platform/web/file_worker.ts.
-    const worker = Object.values(bundle).find((output) =>
-      /^assets\/file_worker-[\w-]+\.js$/.test(output.fileName),
-    );
-    if (!worker) throw new Error('The build has no file worker.');
-    return `${base}${worker.fileName}`;
   });
 }

@@ -1,15 +1,9 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import type { Theme } from '@mui/material/styles';
-// The plain provider: MUI's own also carries one for themes made with CSS variables, which the
-// app's theme is not, and that is about 10 KB of the first chunk that no start runs.
-import { ThemeProvider } from '@mui/system';
-import { StrictMode, useEffect } from 'react';
+import { StrictMode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot, hydrateRoot, type Root } from 'react-dom/client';
 import { messages } from './core/errors';
 import { GuestAccess } from './guest/guest_access';
-import { BetaWelcome } from './guest/guest_app/beta_welcome';
-import { UpdateNotice } from './guest/guest_app/update_notice';
+import { BetaApp } from './guest/guest_app/app_shell';
 import { AndroidFiles } from './platform/android_files';
 import { platform } from './platform/platform';
 import { installWebPlatform } from './platform/web';
@@ -21,43 +15,9 @@ import { LocalStore } from './storage/local_store';
 import { afterFirstScreen, takeEarlyInput } from './ui/first_screen';
 import { pauseAnimationsWhileHidden } from './ui/pause_when_hidden';
 import { addRobotoFaces } from './ui/roboto_faces';
-import { studioTheme } from './ui/theme';
-
-const appTitle = 'Solvane (beta)';
-
-export interface BetaAppProps {
-  /** The guest's access, which start-up restores. */
-  access: GuestAccess;
-  /** The home destination a launcher shortcut opened the app on, for the first home shown. */
-  openedDestination?: string | null;
-}
 
 /** A failure a screen's boundary shows to the guest is not logged as well: the app logs nothing. */
 const quietRoot = { onCaughtError: () => {} };
-
-let theme: Theme | undefined;
-
-/** The app's theme, made once. */
-export function appTheme(): Theme {
-  theme ??= studioTheme();
-  return theme;
-}
-
-/** The root application: the app's theme over its one home, the welcome screen. */
-export function BetaApp({ access, openedDestination = null }: BetaAppProps) {
-  useEffect(() => {
-    document.title = appTitle;
-    // Every text is Spanish; screen readers and hyphenation go by this.
-    document.documentElement.lang = 'es';
-  }, []);
-  return (
-    <ThemeProvider theme={appTheme()}>
-      <CssBaseline />
-      <BetaWelcome access={access} openedDestination={openedDestination} />
-      <UpdateNotice access={access} />
-    </ThemeProvider>
-  );
-}
 
 /** Shown when the private directory can't be had: bare selectable text in the browser's default look. */
 export function StartupFailure({ error }: { error: unknown }) {
@@ -67,7 +27,7 @@ export function StartupFailure({ error }: { error: unknown }) {
 }
 
 /**
- * Runs `BetaApp` in `container` at once, hydrating the pre-rendered first screen when the page
+ * Runs the app's shell (`BetaApp`) in `container` at once, hydrating the pre-rendered first screen when the page
  * carries one, while the file channel is asked for the private directory and the stored access is
  * restored: that first screen (the welcome form taking input, or the home's frame when the access marker is
  * set) needs no storage, and the restore takes the app state (built on the store of that directory)

@@ -5,7 +5,7 @@ import { CacheProvider } from '@emotion/react';
 import createEmotionServer from '@emotion/server/create-instance';
 import { renderToString } from 'react-dom/server';
 import { GuestAccess } from './guest/guest_access';
-import { BetaApp } from './main';
+import { BetaApp } from './guest/guest_app/app_shell';
 import { LocalDirectory } from './platform/files';
 import { AppState } from './state/app_state';
 import { LocalStore } from './storage/local_store';

@@ -52,7 +52,7 @@ describe('the start', () => {
     await plantFilesOf(otherGuest);
     await fs.writeFile(path.join(imagesDir(), 'notes.txt'), 'x');
 
-    expect((await start()).view.guest).not.toBeNull();
+    expect((await start()).snapshot.guest).not.toBeNull();
     await vi.waitFor(async () => expect((await filesNow()).sort()).toEqual([...own, 'notes.txt'].sort()));
   });
 
@@ -64,7 +64,7 @@ describe('the start', () => {
     if (text !== null) await new MethodChannel(vaultChannelName).invokeMethod('write', { value: text });
     await plantFilesOf(otherGuest);
     const access = await start();
-    expect(access.view).toMatchObject({ restoring: false, guest: null });
+    expect(access.snapshot).toMatchObject({ restoring: false, guest: null });
     expect(await filesNow()).toEqual([]);
   });
 
@@ -72,12 +72,12 @@ describe('the start', () => {
     await new MethodChannel(vaultChannelName).invokeMethod('write', { value: 'no es JSON' });
     const earlier = await plantFilesOf(otherGuest);
     const access = await start();
-    expect(access.view.error).toBe(messages.restoreFailed);
+    expect(access.snapshot.error).toBe(messages.restoreFailed);
     expect((await filesNow()).sort()).toEqual(earlier.sort());
 
     access.setLinkField(bed.host.createInvitation().link);
     await access.redeem();
-    expect(access.view.guest).not.toBeNull();
+    expect(access.snapshot.guest).not.toBeNull();
     await vi.waitFor(async () =>
       expect((await filesNow()).filter((name) => name.startsWith(`guest_${otherGuest}_`))).toEqual([]),
     );
@@ -93,7 +93,7 @@ describe('the start', () => {
     if (stored === 'invitation')
       await GuestVault.write({ origin: bed.host.origin, credential: 'c', invitation: 'l', ready: false });
     const access = await start();
-    expect(access.view).toMatchObject({ restoring: false, busy: false, guest: null, error });
+    expect(access.snapshot).toMatchObject({ restoring: false, busy: false, guest: null, error });
     // Said once: the next start finds no marker.
     expect(platform().accessMarker.isSet()).toBe(false);
   });
@@ -104,7 +104,7 @@ describe('closing the access', () => {
     const record = await redeemGuest(bed.host);
     await GuestVault.write(record);
     const access = await start();
-    const guest = access.view.guest as GuestState;
+    const guest = access.snapshot.guest as GuestState;
     const notices = new CompletionNotices();
     bed.afterTest(notices.watch(guest));
     await guest.generate(requestMap());
@@ -133,7 +133,7 @@ describe('with the private directory’s writes held up', () => {
         return real.writeFile(target, bytes);
       });
       const access = await start();
-      const guest = access.view.guest as GuestState;
+      const guest = access.snapshot.guest as GuestState;
       await guest.refresh();
 
       const pressed = Date.now();
@@ -144,7 +144,7 @@ describe('with the private directory’s writes held up', () => {
       const closing = Date.now();
       await access.closeAccess();
       expect(Date.now() - closing).toBeLessThan(1_000);
-      expect(access.view).toMatchObject({ guest: null, busy: false });
+      expect(access.snapshot).toMatchObject({ guest: null, busy: false });
       expect(await GuestVault.read()).toBeNull();
       // A late write that ends after the closing leaves nothing either.
       if (lateMs !== null) await sleep(lateMs + 500);

@@ -93,7 +93,7 @@ describe('a closing killed at each step', () => {
       );
 
       const access = await startAgain();
-      expect(access.view).toMatchObject({
+      expect(access.snapshot).toMatchObject({
         restoring: false,
         busy: false,
         guest: null,
@@ -113,7 +113,7 @@ describe('a closing killed at each step', () => {
     expect(await closeInChild('before the mark')).toEqual({ signal: 'SIGKILL', closed: false });
 
     const access = await startAgain();
-    expect(access.view.guest?.access).toEqual(stored);
+    expect(access.snapshot.guest?.access).toEqual(stored);
     expect((await filesNow()).sort()).toEqual(files);
   }, 20_000);
 });

@@ -89,11 +89,11 @@ describe('restore', () => {
   it('opens a stored ready record, starts it once however often it is asked, and sets the marker', async () => {
     await storeReady();
     const access = makeAccess({ accessExpected: true });
-    expect(access.view).toMatchObject({ restoring: true, accessExpected: true, busy: true, guest: null });
+    expect(access.snapshot).toMatchObject({ restoring: true, accessExpected: true, busy: true, guest: null });
     await Promise.all([access.restore(), access.restore(), access.restore('https://x/#invite=y')]);
-    const guest = access.view.guest;
+    const guest = access.snapshot.guest;
     expect(guest).not.toBeNull();
-    expect(access.view).toMatchObject({ restoring: false, busy: false, linkField: '', error: null });
+    expect(access.snapshot).toMatchObject({ restoring: false, busy: false, linkField: '', error: null });
     await vi.waitFor(() => expect(guest?.connected).toBe(true));
     expect(calls()).toEqual(['catalog', 'jobs']);
     expect(marker()).toBe(true);
@@ -118,7 +118,7 @@ describe('restore', () => {
       if (vault !== null) await storeText(vault);
       platform().accessMarker.set();
       const access = await restored();
-      expect(access.view).toMatchObject({
+      expect(access.snapshot).toMatchObject({
         restoring: false,
         busy: false,
         linkField: field,
@@ -137,7 +137,7 @@ describe('restore', () => {
     if (invitation)
       await GuestVault.write({ origin: 'https://x', credential: 'c', invitation, ready: false });
     const access = await restored('https://x/#invite=abierta');
-    expect(access.view.linkField).toBe('https://x/#invite=abierta');
+    expect(access.snapshot.linkField).toBe('https://x/#invite=abierta');
   });
 
   it.each([
@@ -149,20 +149,20 @@ describe('restore', () => {
       await storeReady();
       const link = invitation ? host.createInvitation().link : 'Te invito a Solvane';
       const access = await restored(link);
-      expect(access.view).toMatchObject({ linkField: '', waitingLink: { link, invitation } });
+      expect(access.snapshot).toMatchObject({ linkField: '', waitingLink: { link, invitation } });
       expect(calls()).not.toContain('redeem');
     },
   );
 
   it('puts an opened text that is no invitation into the field with the invitation error', async () => {
     const access = await restored('Te invito a Solvane');
-    expect(access.view).toMatchObject({
+    expect(access.snapshot).toMatchObject({
       linkField: 'Te invito a Solvane',
       error: messages.invalidInvitation,
     });
     const link = `${host.origin}/#invite=${secureGuestToken()}`;
     access.offerLink(link);
-    expect(access.view).toMatchObject({ linkField: link, error: null, waitingLink: null });
+    expect(access.snapshot).toMatchObject({ linkField: link, error: null, waitingLink: null });
   });
 });
 
@@ -172,27 +172,27 @@ describe('links opened while the app runs', () => {
     const restore = access.restore('https://x/#invite=inicio');
     access.offerLink('https://x/#invite=durante');
     await restore;
-    expect(access.view.linkField).toBe('https://x/#invite=durante');
+    expect(access.snapshot.linkField).toBe('https://x/#invite=durante');
     access.offerLink('https://x/#invite=luego');
-    expect(access.view.linkField).toBe('https://x/#invite=luego');
+    expect(access.snapshot.linkField).toBe('https://x/#invite=luego');
 
     await storeReady();
     const open = await restored();
     const link = host.createInvitation().link;
     open.offerLink(link);
-    expect(open.view).toMatchObject({ linkField: '', waitingLink: { link, invitation: true } });
+    expect(open.snapshot).toMatchObject({ linkField: '', waitingLink: { link, invitation: true } });
     // Closed otherwise, the access takes the waiting link away with it.
     await open.closeAccess();
-    expect(open.view).toMatchObject({ linkField: '', waitingLink: null });
+    expect(open.snapshot).toMatchObject({ linkField: '', waitingLink: null });
   });
 
   it('keep the open access untouched when the guest keeps it', async () => {
     const record = await storeReady();
     const access = await restored();
-    const guest = access.view.guest;
+    const guest = access.snapshot.guest;
     access.offerLink(host.createInvitation().link);
     await access.answerLink(false);
-    expect(access.view).toMatchObject({ guest, waitingLink: null, linkField: '' });
+    expect(access.snapshot).toMatchObject({ guest, waitingLink: null, linkField: '' });
     expect(guest?.closed).toBe(false);
     expect(await GuestVault.read()).toEqual(record);
     expect(calls()).not.toContain('redeem');
@@ -201,15 +201,15 @@ describe('links opened while the app runs', () => {
   it('close the open access and redeem the new invitation when the guest chooses it', async () => {
     await storeReady();
     const access = await restored();
-    const old = access.view.guest;
+    const old = access.snapshot.guest;
     const { link, token } = host.createInvitation('Nuria');
     access.offerLink(link);
     // Opened again while waiting (a launch brings the link a second time): still one question.
     access.offerLink(link);
     await access.answerLink(true);
     expect(old?.closed).toBe(true);
-    expect(access.view).toMatchObject({ waitingLink: null, linkField: '', error: null });
-    expect(access.view.guest?.access).toMatchObject({ name: 'Nuria', ready: true });
+    expect(access.snapshot).toMatchObject({ waitingLink: null, linkField: '', error: null });
+    expect(access.snapshot.guest?.access).toMatchObject({ name: 'Nuria', ready: true });
     expect(await GuestVault.read()).toMatchObject({ name: 'Nuria', ready: true });
     const redemptions = host.received.filter((request) => request.call === 'redeem');
     expect(redemptions.map((request) => (request.body as { invitation: string }).invitation)).toEqual([
@@ -224,7 +224,7 @@ describe('redeem', () => {
     const credential = secureGuestToken();
     await GuestVault.write({ origin: host.origin, credential, invitation: link, ready: false });
     const access = await restored();
-    expect(access.view.linkField).toBe(link);
+    expect(access.snapshot.linkField).toBe(link);
     access.setLinkField(`  ${link}\n`);
     await access.redeem();
 
@@ -232,8 +232,8 @@ describe('redeem', () => {
     const stored = await GuestVault.read();
     expect(Object.keys(stored ?? {})).toEqual(['origin', 'credential', 'id', 'name', 'ready']);
     expect(stored).toMatchObject({ origin: host.origin, credential, name: 'Lucía', ready: true });
-    expect(access.view.guest?.access).toEqual(stored);
-    expect(access.view).toMatchObject({ busy: false, error: null, linkField: '' });
+    expect(access.snapshot.guest?.access).toEqual(stored);
+    expect(access.snapshot).toMatchObject({ busy: false, error: null, linkField: '' });
     expect(marker()).toBe(true);
   });
 
@@ -243,7 +243,7 @@ describe('redeem', () => {
     host.inject('redeem', { kind: 'status', status: 503 }, 2);
     access.setLinkField(first);
     await access.redeem();
-    expect(access.view).toMatchObject({
+    expect(access.snapshot).toMatchObject({
       busy: false,
       error: 'El servidor no está disponible (503).',
       guest: null,
@@ -254,7 +254,7 @@ describe('redeem', () => {
     const [one, two, three] = host.received.map((r) => (r.body as Record<string, unknown>).credential);
     expect(two).toBe(one);
     expect(three).not.toBe(one);
-    expect(access.view.guest).not.toBeNull();
+    expect(access.snapshot.guest).not.toBeNull();
   });
 
   it.each([
@@ -267,7 +267,7 @@ describe('redeem', () => {
     const access = await restored();
     access.setLinkField(host.createInvitation().link);
     await access.redeem();
-    expect(access.view.guest !== null).toBe(opened);
+    expect(access.snapshot.guest !== null).toBe(opened);
     expect(redemptionClient()).toMatchObject({ paths: ['/v1/redeem'], closed: true });
   });
 
@@ -282,7 +282,7 @@ describe('redeem', () => {
     await redemption;
     expect((await GuestVault.read())?.ready).toBe(true);
     expect(redemptionClient()?.closed).toBe(true);
-    expect(access.view.guest).toBeNull();
+    expect(access.snapshot.guest).toBeNull();
     expect(calls()).toEqual(['redeem']);
   });
 
@@ -297,7 +297,7 @@ describe('redeem', () => {
     const link = host.createInvitation().link;
     access.setLinkField(link);
     await access.redeem();
-    expect(access.view).toMatchObject({
+    expect(access.snapshot).toMatchObject({
       busy: false,
       error: messages.redemptionFailed,
       guest: null,
@@ -320,12 +320,37 @@ describe('closeAccess', () => {
   it('erases the record, its images and the marker, and leaves an empty form', async () => {
     await storeReady();
     const access = await restored();
-    const guest = access.view.guest;
+    const guest = access.snapshot.guest;
     await vi.waitFor(() => expect(guest?.connected).toBe(true));
     await access.closeAccess();
     expect(guest?.closed).toBe(true);
     expect(await fs.readFile(temp.vaultFile, 'utf8').catch(() => null)).toBeNull();
     expect(marker()).toBe(false);
-    expect(access.view).toMatchObject({ guest: null, linkField: '', error: null, busy: false });
+    expect(access.snapshot).toMatchObject({ guest: null, linkField: '', error: null, busy: false });
+  });
+});
+
+describe('snapshot', () => {
+  it('is frozen, replaced at each change with one notification, kept by a change that changes nothing, and still after dispose', async () => {
+    const access = makeAccess();
+    const seen: unknown[] = [];
+    access.subscribe(() => seen.push(access.snapshot));
+    await access.restore();
+    const first = access.snapshot;
+    expect(Object.isFrozen(first)).toBe(true);
+    access.setLinkField('https://x/#invite=a');
+    access.setLinkField('https://x/#invite=a');
+    expect(seen.at(-1)).toBe(access.snapshot);
+    expect(access.snapshot).not.toBe(first);
+    expect(first.linkField).toBe('');
+    expect(
+      seen.filter((snapshot) => (snapshot as typeof first).linkField === 'https://x/#invite=a'),
+    ).toHaveLength(1);
+    access.dispose();
+    const last = access.snapshot;
+    const count = seen.length;
+    access.setLinkField('https://x/#invite=b');
+    expect(access.snapshot).toBe(last);
+    expect(seen).toHaveLength(count);
   });
 });

@@ -1,5 +1,5 @@
-import { ChangeNotifier } from '../core/change_notifier';
 import { AppError, messages } from '../core/errors';
+import { Store } from '../core/store';
 import type { AccessLock } from '../platform/access_lock';
 import { platform } from '../platform/platform';
 import type { AppState } from '../state/app_state';
@@ -17,8 +17,8 @@ type AccessRecord = Record<string, unknown>;
  */
 const loadGuestState = () => import('./guest_state').then((module) => module.GuestState);
 
-/** What the welcome screen draws, made anew at every change. */
-export interface AccessView {
+/** What the welcome screen draws: the access's snapshot, frozen and made anew at every change. */
+export interface AccessSnapshot {
   /** True until the restore has ended. */
   readonly restoring: boolean;
   /** While restoring: an access may be stored, so the home's frame is drawn rather than the form. */
@@ -53,13 +53,12 @@ export interface GuestAccessOptions {
 /**
  * The guest's access for the whole run: restores the stored one, redeems an invitation into a new
  * one (offering the same credential again for the same link) and closes it. The welcome screen
- * draws its `view` and calls its operations. Each operation runs once however often a screen asks:
+ * draws its snapshot and calls its operations. Each operation runs once however often a screen asks:
  * the restore starts once, a redemption does not start while another runs.
  */
-export class GuestAccess extends ChangeNotifier {
+export class GuestAccess extends Store<AccessSnapshot> {
   private readonly appState: Promise<AppState>;
   private readonly hostOrigin: string;
-  private current: AccessView;
   /** The stored record: the invitation form while redeeming, the ready form once redeemed. */
   private record: AccessRecord | null = null;
   private restoreRun: Promise<void> | null = null;
@@ -68,11 +67,7 @@ export class GuestAccess extends ChangeNotifier {
   private disposed = false;
 
   constructor(appState: AppState | Promise<AppState>, options: GuestAccessOptions = {}) {
-    super();
-    this.appState = Promise.resolve(appState);
-    this.appState.catch(() => {}); // without the private directory, start-up shows its failure screen
-    this.hostOrigin = options.hostOrigin ?? guestHostOrigin;
-    this.current = {
+    super({
       restoring: true,
       accessExpected: options.accessExpected ?? false,
       elsewhere: false,
@@ -82,17 +77,10 @@ export class GuestAccess extends ChangeNotifier {
       error: null,
       guest: null,
       waitingLink: null,
-    };
-  }
-
-  get view(): AccessView {
-    return this.current;
-  }
-
-  private update(change: Partial<AccessView>): void {
-    if (this.disposed) return;
-    this.current = { ...this.current, ...change };
-    this.notifyListeners();
+    });
+    this.appState = Promise.resolve(appState);
+    this.appState.catch(() => {}); // without the private directory, start-up shows its failure screen
+    this.hostOrigin = options.hostOrigin ?? guestHostOrigin;
   }
 
   /**
@@ -110,11 +98,11 @@ export class GuestAccess extends ChangeNotifier {
   /** `markerSet`: the marker said an access is stored, so that finding none means it was lost. */
   private async runRestore(
     accessLock: AccessLock = platform().accessLock,
-    markerSet = this.current.accessExpected,
+    markerSet = this.snapshot.accessExpected,
   ): Promise<void> {
     // Fetched and run beside the private directory's opening and the vault's read when an access
     // is likely to open, so that its restore follows the record at once.
-    if (this.current.accessExpected) loadGuestState().catch(() => {});
+    if (this.snapshot.accessExpected) loadGuestState().catch(() => {});
     let store: LocalStore;
     try {
       ({ store } = await this.appState);
@@ -156,12 +144,12 @@ export class GuestAccess extends ChangeNotifier {
     platform().accessMarker.clear();
     // The field takes input while the restore runs: what the guest typed stays (an opened link only
     // fills an empty field), and a press waiting for the restore redeems the field as it was pressed.
-    const typed = this.current.linkField;
+    const typed = this.snapshot.linkField;
     if (typed === '' && this.openedLink !== null) {
       linkField = this.openedLink;
       error ??= this.invitationError(linkField);
     }
-    if (this.current.redeeming) this.update({ restoring: false });
+    if (this.snapshot.redeeming) this.update({ restoring: false });
     else this.update({ restoring: false, busy: false, linkField: typed || linkField, error });
   }
 
@@ -186,7 +174,7 @@ export class GuestAccess extends ChangeNotifier {
    */
   private lockLost(again: AccessLock): void {
     if (this.disposed) return;
-    this.current.guest?.dispose();
+    this.snapshot.guest?.dispose();
     this.record = null;
     this.update({
       restoring: true,
@@ -220,10 +208,11 @@ export class GuestAccess extends ChangeNotifier {
    */
   offerLink(link: string): void {
     // While restoring, the restore decides, as for the link the app was opened with.
-    if (this.current.restoring) this.openedLink = link;
-    else if (this.current.guest === null) this.update({ linkField: link, error: this.invitationError(link) });
+    if (this.snapshot.restoring) this.openedLink = link;
+    else if (this.snapshot.guest === null)
+      this.update({ linkField: link, error: this.invitationError(link) });
     // The same link again (a launch can bring it twice) is still the one question.
-    else if (this.current.waitingLink?.link !== link)
+    else if (this.snapshot.waitingLink?.link !== link)
       this.update({ waitingLink: { link, invitation: this.invitationError(link) === null } });
   }
 
@@ -232,7 +221,7 @@ export class GuestAccess extends ChangeNotifier {
    * failure to close goes to the caller with the access still open, as the close callback's does.
    */
   async answerLink(useLink: boolean): Promise<void> {
-    const waiting = this.current.waitingLink;
+    const waiting = this.snapshot.waitingLink;
     if (waiting === null) return;
     this.update({ waitingLink: null });
     if (!useLink || !waiting.invitation) return;
@@ -260,8 +249,8 @@ export class GuestAccess extends ChangeNotifier {
    * first. Pressed while the restore runs, it waits for it, and is dropped if it opens an access.
    */
   async redeem(painted: Promise<void> = Promise.resolve()): Promise<void> {
-    if (this.current.redeeming || this.disposed) return;
-    const field = this.current.linkField;
+    if (this.snapshot.redeeming || this.disposed) return;
+    const field = this.snapshot.linkField;
     const link = field.trim();
     this.update({ busy: true, redeeming: true, error: null });
     let client: GuestClient | null = null;
@@ -271,7 +260,7 @@ export class GuestAccess extends ChangeNotifier {
       await painted;
       // The stored record decides the credential.
       await this.restoreRun;
-      if (this.current.guest !== null) return;
+      if (this.snapshot.guest !== null) return;
       const { store } = await this.appState;
       const invite = GuestInvite.parse(field, this.hostOrigin);
       // The same link offers the host the same credential again, also after a restart.
@@ -312,7 +301,7 @@ export class GuestAccess extends ChangeNotifier {
 
   /** Erases the open access from the phone and shows the empty form; a failure goes to the caller with the access still open. */
   async closeAccess(): Promise<void> {
-    const guest = this.current.guest;
+    const guest = this.snapshot.guest;
     if (!guest) return;
     await guest.clearAccess();
     guest.dispose();
@@ -329,9 +318,9 @@ export class GuestAccess extends ChangeNotifier {
   }
 
   /** Ends the run: the open access stops, a redemption still running opens nothing. */
-  override dispose(): void {
+  dispose(): void {
     this.disposed = true;
-    this.current.guest?.dispose();
-    super.dispose();
+    this.snapshot.guest?.dispose();
+    this.stopNotifying();
   }
 }

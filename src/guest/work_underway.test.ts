@@ -36,7 +36,7 @@ afterEach(async () => {
 async function openAccess(): Promise<void> {
   await GuestVault.write(await redeemGuest(host));
   await access.restore();
-  await access.view.guest?.refresh();
+  await access.snapshot.guest?.refresh();
 }
 
 it.each([
@@ -54,7 +54,7 @@ it.each([
     prepare: openAccess,
     start: () => {
       host.inject('submit', { kind: 'delay', ms: 100 });
-      return access.view.guest?.generate(requestMap());
+      return access.snapshot.guest?.generate(requestMap());
     },
   },
   { work: 'the closing of the access', prepare: openAccess, start: () => access.closeAccess() },
@@ -72,7 +72,7 @@ it.each([
   },
 ])('counts $work as under way until it has ended', async ({ prepare, start }) => {
   // A start's restore is no such work: nothing it does is lost to a reload.
-  expect(access.view.restoring).toBe(true);
+  expect(access.snapshot.restoring).toBe(true);
   expect(workUnderway(access)).toBe(false);
   await prepare();
   expect(workUnderway(access)).toBe(false);

@@ -6,7 +6,7 @@ import type { GuestAccess } from './guest_access';
  * closing of the access, or the export of a picture. An update of the app waits for it to end.
  */
 export function workUnderway(access: GuestAccess): boolean {
-  const { busy, restoring, guest } = access.view;
+  const { busy, restoring, guest } = access.snapshot;
   // Busy after the restore: a redemption runs.
   if (busy && !restoring) return true;
   // A guest state still shown but closed is one whose closing runs.

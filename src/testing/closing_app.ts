@@ -55,7 +55,7 @@ const access = new GuestAccess(new AppState(new LocalStore(new LocalDirectory(di
   accessExpected: platform().accessMarker.isSet(),
 });
 await access.restore();
-if (!access.view.guest) throw new Error('No access was restored.');
+if (!access.snapshot.guest) throw new Error('No access was restored.');
 await access.closeAccess();
 access.dispose();
 process.send?.('closed');

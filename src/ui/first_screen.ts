@@ -40,6 +40,10 @@ export function nextPaint(): Promise<void> {
   });
 }
 
+/** The ids of the page's templates of the two pre-rendered first screens, which its start script picks from. */
+export const welcomeTemplate = 'welcome';
+export const homeFrameTemplate = 'home-frame';
+
 /** The names the page's start script finds the welcome form's field and main button by. */
 export const enterField = 'invitation';
 export const enterButton = 'enter';

@@ -6,9 +6,8 @@
  * nothing is fetched.
  */
 export function fetchHomeCode(): void {
-  const files = document.querySelector('meta[name="home-code"]')?.getAttribute('content');
+  const files = document.querySelector<HTMLMetaElement>('meta[name="home-code"]')?.content;
   for (const href of files?.split(' ') ?? []) {
-    if (href === '') continue;
     const link = document.createElement('link');
     link.rel = 'modulepreload';
     link.href = href;

@@ -1,4 +1,5 @@
-import type { PaintAnswer, PaintRequest } from './picture_worker_protocol';
+import { type Remote, WorkerLine } from '../workers/worker_bridge';
+import type { Picture, PictureWorkerServices } from './picture_worker_protocol';
 
 /** A picture the worker did not finish because the worker itself could not start, or stopped. */
 export class PainterGone extends Error {
@@ -9,34 +10,23 @@ export class PainterGone extends Error {
 
 /** The number each canvas handed to the worker goes by; kept after the worker stopped. */
 const handed = new WeakMap<HTMLCanvasElement, number>();
+let nextCanvas = 0;
 
-interface Painter {
-  worker: Worker;
-  waiting: Map<number, { resolve: () => void; reject: (error: unknown) => void }>;
-  nextCanvas: number;
-  nextPicture: number;
-}
+/** The worker's pictures service; null where none can run, or once it stopped. */
+let painter: Remote<PictureWorkerServices['pictures']> | null | undefined;
 
-/** The worker and what it has been asked; null where none can run, or once it stopped. */
-let painter: Painter | null | undefined;
-
-function startPainter(): Painter {
+function startPainter(): Remote<PictureWorkerServices['pictures']> {
   const worker = new Worker(new URL('./picture_worker.ts', import.meta.url), { type: 'module' });
-  const started: Painter = { worker, waiting: new Map(), nextCanvas: 0, nextPicture: 0 };
-  worker.onmessage = ({ data: { id, failed } }: MessageEvent<PaintAnswer>) => {
-    const asked = started.waiting.get(id);
-    started.waiting.delete(id);
-    if (failed) asked?.reject(new Error('The picture could not be decoded.'));
-    else asked?.resolve();
-  };
-  // A worker that cannot start (or dies) hands its pictures back, to be shown on the page instead.
-  worker.onerror = () => {
-    painter = null;
-    worker.terminate();
-    for (const { reject } of started.waiting.values()) reject(new PainterGone());
-    started.waiting.clear();
-  };
-  return started;
+  const line = new WorkerLine<PictureWorkerServices>(worker, {
+    // A canvas's offscreen side moves to the worker; it cannot be copied.
+    transfer: (args) => args.filter((arg): arg is OffscreenCanvas => arg instanceof OffscreenCanvas),
+    // A worker that cannot start (or dies) hands its pictures back, to be shown on the page instead.
+    onGone: (unanswered) => {
+      painter = null;
+      for (const { reject } of unanswered) reject(new PainterGone());
+    },
+  });
+  return line.services.pictures;
 }
 
 /** Whether pictures are shown from the worker: where the page can run one and hand it canvases. */
@@ -56,17 +46,16 @@ export function handedOver(canvas: HTMLCanvasElement): boolean {
   return handed.has(canvas);
 }
 
-function send(canvas: HTMLCanvasElement, request: Omit<PaintRequest, 'canvas' | 'offscreen'>): void {
+function show(canvas: HTMLCanvasElement, picture: Picture | null, forget?: boolean): Promise<void> {
   if (!painter) throw new PainterGone();
   let number = handed.get(canvas);
   let offscreen: OffscreenCanvas | undefined;
   if (number === undefined) {
     offscreen = canvas.transferControlToOffscreen();
-    number = painter.nextCanvas++;
+    number = nextCanvas++;
     handed.set(canvas, number);
   }
-  const message: PaintRequest = { canvas: number, offscreen, ...request };
-  painter.worker.postMessage(message, offscreen ? [offscreen] : []);
+  return painter.show(number, offscreen, picture, forget);
 }
 
 /**
@@ -74,18 +63,12 @@ function send(canvas: HTMLCanvasElement, request: Omit<PaintRequest, 'canvas' | 
  * the worker. Settles once it is shown, or is no longer wanted because the canvas was emptied or
  * given another picture; fails when it cannot be decoded, with `PainterGone` when the worker stopped.
  */
-export function paintOffThread(
+export async function paintOffThread(
   canvas: HTMLCanvasElement,
   blob: Blob,
   width: number | undefined,
 ): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (!painter) throw new PainterGone();
-    const id = painter.nextPicture++;
-    // Waited for only once asked: a canvas that could not be handed over leaves nothing behind.
-    send(canvas, { picture: { id, blob, width } });
-    painter.waiting.set(id, { resolve, reject });
-  });
+  return show(canvas, { blob, width });
 }
 
 /**
@@ -94,6 +77,7 @@ export function paintOffThread(
  */
 export function emptyOffThread(canvas: HTMLCanvasElement, forget = false): boolean {
   if (!painter) return false;
-  send(canvas, forget ? { picture: null, forget } : { picture: null });
+  // Nothing waits for an emptying: a worker gone meanwhile leaves the canvas as it was.
+  show(canvas, null, forget).catch(() => {});
   return true;
 }

@@ -3,23 +3,22 @@
 // shown in a canvas of the page's own is copied for the compositor inside the page's next frame.
 // Here, neither holds up the page's thread: a canvas shown from a worker goes to the compositor
 // straight from this thread.
-import { decodeOptions, type PaintAnswer, type PaintRequest } from './picture_worker_protocol';
+import { serveServices } from '../workers/worker_bridge';
+import { decodeOptions, type PictureWorkerServices } from './picture_worker_protocol';
 
 interface Canvas {
   offscreen: OffscreenCanvas;
-  /** The picture last asked of this canvas; null once emptied. */
-  latest: number | null;
+  /** The request last made of this canvas; null once emptied. */
+  latest: object | null;
 }
 
 const canvases = new Map<number, Canvas>();
-
-const answer = (message: PaintAnswer) => postMessage(message);
 
 /**
  * Shows the bitmap, or nothing. An empty canvas is 1 × 1, not 0 × 0: a canvas of no size sends the
  * compositor no new frame, and the page would go on showing the picture before.
  */
-function show(offscreen: OffscreenCanvas, bitmap: ImageBitmap | null): void {
+function draw(offscreen: OffscreenCanvas, bitmap: ImageBitmap | null): void {
   const context = offscreen.getContext('bitmaprenderer');
   if (!context) throw new Error('No canvas to show the picture in.');
   offscreen.width = bitmap?.width ?? 1;
@@ -28,30 +27,24 @@ function show(offscreen: OffscreenCanvas, bitmap: ImageBitmap | null): void {
   context.transferFromImageBitmap(bitmap);
 }
 
-async function paint(canvas: Canvas, id: number, blob: Blob, width?: number): Promise<void> {
-  const bitmap = await createImageBitmap(blob, decodeOptions(width));
-  // Emptied or given another picture while this one was decoded: this one is no longer wanted.
-  if (canvas.latest !== id) bitmap.close();
-  else show(canvas.offscreen, bitmap);
-}
-
-addEventListener(
-  'message',
-  ({ data: { canvas: number, offscreen, picture, forget } }: MessageEvent<PaintRequest>) => {
-    if (offscreen) canvases.set(number, { offscreen, latest: null });
-    const canvas = canvases.get(number);
-    if (!canvas) return;
-    canvas.latest = picture?.id ?? null;
-    if (forget) {
-      canvases.delete(number);
-    } else if (picture) {
-      const { id, blob, width } = picture;
-      paint(canvas, id, blob, width).then(
-        () => answer({ id, failed: false }),
-        () => answer({ id, failed: true }),
-      );
-    } else {
-      show(canvas.offscreen, null);
-    }
+const services: PictureWorkerServices = {
+  pictures: {
+    async show(number, offscreen, picture, forget) {
+      if (offscreen) canvases.set(number, { offscreen, latest: null });
+      const canvas = canvases.get(number);
+      if (!canvas) return;
+      const request = picture && {};
+      canvas.latest = request;
+      if (forget) canvases.delete(number);
+      else if (!picture) draw(canvas.offscreen, null);
+      else {
+        const bitmap = await createImageBitmap(picture.blob, decodeOptions(picture.width));
+        // Emptied or given another picture while this one was decoded: this one is no longer wanted.
+        if (canvas.latest !== request) bitmap.close();
+        else draw(canvas.offscreen, bitmap);
+      }
+    },
   },
-);
+};
+
+serveServices(self, services);

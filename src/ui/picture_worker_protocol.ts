@@ -1,19 +1,26 @@
-/** What the page and its picture worker say to each other, and how both decode a picture. */
+/** What the picture worker serves the page, and how both decode a picture. */
 
-export interface PaintRequest {
-  /** The page's number for the canvas; its offscreen side comes with the first request for it. */
-  canvas: number;
-  offscreen?: OffscreenCanvas;
-  /** The picture to show, or null to empty the canvas. */
-  picture: { id: number; blob: Blob; width?: number } | null;
-  /** The page dropped the canvas: it is let go here as well. */
-  forget?: true;
+/** A picture to show, decoded to `width` image pixels (its own size when absent). */
+export interface Picture {
+  readonly blob: Blob;
+  readonly width?: number;
 }
 
-/** Sent once the picture is shown, or dropped for a newer request on its canvas; or when it failed. */
-export interface PaintAnswer {
-  id: number;
-  failed: boolean;
+export interface PictureWorkerServices {
+  pictures: {
+    /**
+     * Shows `picture` in the page's canvas number `canvas` (its offscreen side comes with the
+     * first call for it), or empties it (null); `forget` lets the canvas go. Settles once shown, or
+     * no longer wanted because the canvas was emptied or given another picture meanwhile; fails
+     * when the picture cannot be decoded.
+     */
+    show(
+      canvas: number,
+      offscreen: OffscreenCanvas | undefined,
+      picture: Picture | null,
+      forget?: boolean,
+    ): Promise<void>;
+  };
 }
 
 /** Decoded straight to `width` image pixels, height in proportion; absent: the picture's own size. */

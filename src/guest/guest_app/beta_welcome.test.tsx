@@ -13,7 +13,7 @@ import { studioTheme } from '../../ui/theme';
 import { GuestAccess } from '../guest_access';
 import { secureGuestToken } from '../guest_client';
 import { GuestVault } from '../guest_vault';
-import { BetaWelcome } from './beta_welcome';
+import { AppScreens } from './app_shell';
 import {
   controlState,
   env,
@@ -209,7 +209,7 @@ describe('a start that expects a stored access', () => {
       render(
         <StrictMode>
           <ThemeProvider theme={studioTheme()}>
-            <BetaWelcome access={access} />
+            <AppScreens access={access} />
           </ThemeProvider>
         </StrictMode>,
       );

@@ -8,37 +8,20 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { lazy, Suspense, useCallback, useEffect, useId, useRef, useState, useSyncExternalStore } from 'react';
+import { Suspense, useEffect, useId, useRef, useState } from 'react';
 import { platform } from '../../platform/platform';
-import {
-  afterFirstScreen,
-  enterButton,
-  enterField,
-  enterPressedEarly,
-  firstScreenUsable,
-  nextPaint,
-} from '../../ui/first_screen';
+import { enterButton, enterField, enterPressedEarly, nextPaint } from '../../ui/first_screen';
 import { growingLines } from '../../ui/growing_lines';
-import { fetchHomeCode } from '../../ui/home_code';
 import { pressedOpacity, stateLayer } from '../../ui/theme';
+import { useStore } from '../../ui/use_store';
 import type { GuestAccess } from '../guest_access';
 import { FirstBar } from './first_bar';
 import { HomeFrame } from './home_frame';
-
-// The home screen and everything behind it are a chunk of their own: fetched without running once
-// the welcome form is usable, run when the guest enters; run at once on a start that expects a
-// stored access.
-let loadedHome: typeof import('./guest_home') | undefined;
-const loadHome = () =>
-  import('./guest_home').then((module) => {
-    loadedHome = module;
-    return module;
-  });
-const LazyGuestHome = lazy(() => loadHome().then((module) => ({ default: module.GuestHome })));
+import { guestHome } from './lazy_home';
 
 // The screen's unchanging parts, made once: the renders when the form opens and at every typed
 // character then skip them.
-const welcomeBar = (
+export const welcomeBar = (
   <FirstBar>
     <Typography variant="titleLarge" component="h1" noWrap>
       Solvane (beta)
@@ -93,22 +76,6 @@ const welcomeColumns = {
 } as const;
 const welcomeColumn = { display: 'flex', flexDirection: 'column', gap: 2, flex: 1 } as const;
 
-// While another instance holds the access: nothing to press, since this one may not write.
-const openElsewhere = (
-  <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
-    {welcomeBar}
-    <Box
-      component="main"
-      sx={{ display: 'flex', flexDirection: 'column', gap: 2, maxWidth: 540, mx: 'auto', px: 3, py: 4 }}
-    >
-      <Typography variant="headlineSmall" component="h2">
-        Solvane (beta) ya está abierta en otra ventana.
-      </Typography>
-      <Typography>Ciérrala allí y la app continuará en esta ventana.</Typography>
-    </Box>
-  </Box>
-);
-
 export interface BetaWelcomeProps {
   /** The guest's access, restored or being restored by start-up. */
   access: GuestAccess;
@@ -117,24 +84,11 @@ export interface BetaWelcomeProps {
 }
 
 /**
- * The app's home for the whole run: the welcome form, or the home screen in its own place while an
- * access is open. Its first render (the form taking input while the restore runs, or the home's frame
- * when an access may be stored) depends on nothing but the access's first view, so it can come
- * pre-rendered.
+ * The app's home while no other screen is called for: the welcome form, or the home screen in its
+ * place while an access is open.
  */
 export function BetaWelcome({ access, openedDestination = null }: BetaWelcomeProps) {
-  const subscribe = useCallback(
-    (onChange: () => void) => {
-      access.addListener(onChange);
-      return () => access.removeListener(onChange);
-    },
-    [access],
-  );
-  const view = useSyncExternalStore(
-    subscribe,
-    () => access.view,
-    () => access.view,
-  );
+  const view = useStore(access, (snapshot) => snapshot);
   const { busy, redeeming, error, linkField, guest } = view;
   const fieldId = useId();
   const errorId = useId();
@@ -146,64 +100,20 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
     if (fieldRef.current !== null && document.activeElement === fieldRef.current) setFocusedEarly(true);
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: decided once, by the start
-  useEffect(() => {
-    if (access.view.accessExpected) loadHome().catch(() => {});
-  }, []);
-
-  // Its finished jobs may be announced while the app is out of sight. The notices' code comes with
-  // the home's, not in the first chunk; a list missed meanwhile is caught up at the next poll.
-  useEffect(() => {
-    if (!guest) return;
-    let stop: (() => void) | null = null;
-    let ended = false;
-    void import('../completion_notices').then(({ completionNotices }) => {
-      if (!ended) stop = completionNotices.watch(guest);
-    });
-    return () => {
-      ended = true;
-      stop?.();
-    };
-  }, [guest]);
-
-  // The form is usable, or the home is on its way: what waited for the first screen may start.
-  // The home's code is only fetched here (not run), so that the form stays responsive.
-  useEffect(() => {
-    if (view.restoring) return;
-    if (guest)
-      loadHome().catch(() => {}); // a failure shows when the screen itself loads
-    else afterFirstScreen(fetchHomeCode);
-    firstScreenUsable();
-  }, [view.restoring, guest]);
-
   async function paste() {
     const text = await platform().readClipboardText();
     if (text) access.setLinkField(text);
   }
 
-  // "Conectando…" is painted first; then the home's code runs while the host redeems, so that the
-  // home follows the answer at once. Also for a press made before the app's code ran, which
-  // start-up hands to the access.
-  useEffect(() => {
-    if (redeeming)
-      nextPaint()
-        .then(loadHome)
-        .catch(() => {});
-  }, [redeeming]);
-
   function enter() {
     void access.redeem(nextPaint());
   }
 
-  if (view.elsewhere) return openElsewhere;
   if (guest) {
-    // Once its code has run, the home is drawn in the same pass that opens the access: a lazy
-    // component would suspend on its first render even so, commit the frame again and draw the
-    // home in a later pass of its own, which the guest state's first notifications then restart.
-    const GuestHome = loadedHome?.GuestHome ?? LazyGuestHome;
+    // Once its code has run, the home is drawn in the same pass that opens the access.
     return (
       <Suspense fallback={<HomeFrame />}>
-        <GuestHome
+        <guestHome.Component
           guestState={guest}
           onCloseAccess={() => access.closeAccess()}
           openedDestination={openedDestination}
@@ -213,8 +123,6 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
       </Suspense>
     );
   }
-  if (view.restoring && view.accessExpected) return <HomeFrame />;
-
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
       {welcomeBar}
@@ -275,10 +183,7 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
               name={enterButton}
               disabled={redeeming}
               onClick={enter}
-              // A press disables the button, which would take a ripple away before it had grown: a held
-              // finger gets Material's pressed layer instead, and the press's answer is the busy label,
-              // drawn without a ripple mounted first.
-              disableTouchRipple
+              // A held finger gets Material's pressed layer; the press's answer is the busy label.
               sx={enterPressed}
             >
               {redeeming && enterProgress}

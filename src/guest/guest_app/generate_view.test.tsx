@@ -113,7 +113,7 @@ describe('the generate button', () => {
     await user.click(generateButton('Generar'));
     await waitFor(() => expect(sendFailure()).toBe('Modelo desconocido.'));
     // A poll that succeeds ends the guest state's line, not this one.
-    await act(() => guestAccess.view.guest?.refresh());
+    await act(() => guestAccess.snapshot.guest?.refresh());
     expect(screen.queryAllByText('Modelo desconocido.')).toHaveLength(1);
     expect(sendFailure()).toBe('Modelo desconocido.');
     await fill(user, prompt, 'un faro azul');
@@ -334,7 +334,7 @@ describe('requests the host ended without a picture', () => {
     await screen.findByText(noticeText);
     const [job] = env.host.jobsOf(String((await GuestVault.read())?.credential));
     env.host.failJob(String(job?.id), 'La GPU se quedó sin memoria.');
-    await act(() => guestAccess.view.guest?.refresh());
+    await act(() => guestAccess.snapshot.guest?.refresh());
     expect(failedCards().map((card) => card.textContent)).toEqual([
       'No completadaLa GPU se quedó sin memoria.Ver detalle',
     ]);
@@ -360,7 +360,7 @@ describe('requests the host ended without a picture', () => {
     await user.click(destination('Galería'));
     const [job] = env.host.jobsOf(String((await GuestVault.read())?.credential));
     env.host.failJob(String(job?.id), 'El PC del anfitrión se reinició.');
-    await act(() => guestAccess.view.guest?.refresh());
+    await act(() => guestAccess.snapshot.guest?.refresh());
     await user.click(destination('Generar'));
     await waitFor(() =>
       expect(failedCards().map((card) => card.textContent)).toEqual([
@@ -385,7 +385,7 @@ describe('requests the host ended without a picture', () => {
     env.host.inject('jobs', list('cancelled'));
     env.host.inject('cancel', { kind: 'answer', status: 200, body: '{}' });
     if (cancel) await user.click(screen.getByRole('button', { name: 'Cancelar solicitud' }));
-    else await act(() => guestAccess.view.guest?.refresh());
+    else await act(() => guestAccess.snapshot.guest?.refresh());
     await waitFor(() => expect(screen.queryByRole('list', { name: 'Solicitudes activas' })).toBeNull());
     const cards = screen.queryByRole('list', { name: 'Solicitudes no completadas' }) ? failedCards() : [];
     expect(cards.map((card) => card.textContent)).toEqual(said);

@@ -14,18 +14,10 @@ import Snackbar from '@mui/material/Snackbar';
 import Toolbar from '@mui/material/Toolbar';
 import Tooltip from '@mui/material/Tooltip';
 import Typography from '@mui/material/Typography';
-import {
-  lazy,
-  Suspense,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
+import { Suspense, useCallback, useDeferredValue, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { clampedLines, cutText } from '../../ui/cut_text';
 import { afterFirstScreen } from '../../ui/first_screen';
+import { preloadedLazy } from '../../ui/preloaded_lazy';
 import type { WaitingLink } from '../guest_access';
 import type { GuestState } from '../guest_state';
 import { ContentBoundary } from './content_boundary';
@@ -41,13 +33,7 @@ import { useKeyboardHeight } from './use_viewport';
 
 // The gallery's code is a chunk of its own, run when the main thread is first idle after the home
 // shows: its first tap then draws it at once, without suspending on the code first.
-let loadedGallery: typeof import('./gallery_view') | undefined;
-const loadGallery = () =>
-  import('./gallery_view').then((module) => {
-    loadedGallery = module;
-    return module;
-  });
-const LazyGalleryView = lazy(() => loadGallery().then((module) => ({ default: module.GalleryView })));
+const gallery = preloadedLazy(() => import('./gallery_view').then((module) => module.GalleryView));
 
 const connectedGreen = '#69F0AE';
 const noticeMs = 4_000;
@@ -93,7 +79,7 @@ export function GuestHome({
     close.current = onCloseAccess;
   });
   const closeAccess = useCallback(() => close.current(), []);
-  useEffect(() => afterFirstScreen(() => void loadGallery().catch(() => {})), []);
+  useEffect(() => afterFirstScreen(() => void gallery.load().catch(() => {})), []);
   return (
     <HomeProvider guest={guestState} home={home} closeAccess={closeAccess}>
       <HomeShell />
@@ -184,10 +170,9 @@ function DestinationContent({ firstFrame }: { firstFrame: boolean }) {
   let content: React.ReactNode;
   if (tab === 'generate') content = <GenerateView headOnly={firstFrame} />;
   else if (tab === 'gallery') {
-    const GalleryView = loadedGallery?.GalleryView ?? LazyGalleryView;
     content = (
       <Suspense fallback={null}>
-        <GalleryView />
+        <gallery.Component />
       </Suspense>
     );
   } else content = <SettingsView />;

@@ -60,7 +60,7 @@ describe('a link opened while an access is open', () => {
     guestAccess.offerLink('¿Vienes esta tarde?');
     expect(await screen.findByText(messages.invalidInvitation)).toBeTruthy();
     expect(question()).toBeNull();
-    expect(guestAccess.view.waitingLink).toBeNull();
+    expect(guestAccess.snapshot.waitingLink).toBeNull();
     expect(await GuestVault.read()).toEqual(access);
   });
 });

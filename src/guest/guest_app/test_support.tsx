@@ -15,7 +15,7 @@ import { studioTheme } from '../../ui/theme';
 import { GuestAccess } from '../guest_access';
 import { GuestState } from '../guest_state';
 import { GuestVault } from '../guest_vault';
-import { BetaWelcome } from './beta_welcome';
+import { AppScreens } from './app_shell';
 import { HomeShell } from './guest_home';
 import { HomeProvider } from './home_context';
 import { GuestHomeState } from './home_state';
@@ -86,7 +86,7 @@ export function renderWelcome(
   const view = render(
     <StrictMode>
       <ThemeProvider theme={studioTheme()}>
-        <BetaWelcome access={access} />
+        <AppScreens access={access} />
       </ThemeProvider>
     </StrictMode>,
   );

@@ -1,53 +1,37 @@
+import {
+  type Call,
+  type Failure,
+  type RemoteServices,
+  remoteServices,
+  runCall,
+  WorkerLine,
+} from '../../workers/worker_bridge';
+import { type AccessLock, neverLost } from '../access_lock';
 import { PlatformException } from '../method_channel';
 import { accessServices } from './access_services';
-import type { FileAnswer, FileRequest, FileWorkerServices, Service } from './file_worker_protocol';
-
-/** A worker the page's start script started (index.html): marked if it failed before being taken. */
-type StartedWorker = Worker & { failed?: boolean };
-
-declare global {
-  interface Window {
-    startedFileWorker?: StartedWorker;
-  }
-}
-
-/** The worker the page's start script started, taken once; none on a page without that script. */
-function takeStartedWorker(): StartedWorker | undefined {
-  const started = window.startedFileWorker;
-  delete window.startedFileWorker;
-  return started;
-}
-
-interface Waiting {
-  request: FileRequest;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
-}
-
-type Methods = Record<string, (...args: unknown[]) => Promise<unknown>>;
+import type { FileWorkerServices, Service } from './file_worker_protocol';
+import { takeFileWorker } from './started_file_worker';
 
 const accessLost = () =>
   new PlatformException('access-lost', 'El acceso guardado dejó de ser de esta ventana.');
 
 /** The error a failure answer describes, reading the same as the one thrown in the worker. */
-function rebuilt({ name, message, code }: { name: string; message: string; code?: string }): Error {
+function rebuilt({ name, message, code }: Failure): Error {
   if (name === 'PlatformException' && code !== undefined) return new PlatformException(code, message);
   return Object.assign(new Error(message), { name });
 }
 
 /**
  * The page's line to its file worker (file_worker.ts), which works the files, the access lock and
- * the vault: the page only sends each call and receives its answer. A worker that cannot start
- * (or dies) hands its calls back, and they, and all later ones, are worked on the page instead;
- * but a worker that dies holding the access lock takes the lock with it: its vault calls fail, and
- * the page waits its turn for the lock again (`accessLost`).
+ * the vault: the page calls `services` as it would the services themselves. A worker that cannot
+ * start (or dies) hands its calls back, and they, and all later ones, are worked on the page
+ * instead; but a worker that dies holding the access lock takes the lock with it: its vault calls
+ * fail, and the page waits its turn for the lock again (`accessLost`).
  */
 export class FileWorkerConnection {
   /** Not started yet (undefined), running, or given up (null). */
-  private worker: Worker | null | undefined;
-  private readonly waiting = new Map<number, Waiting>();
-  private next = 0;
-  private readonly onPage: Partial<Record<Service, Promise<Methods>>> = {};
+  private line: WorkerLine<FileWorkerServices> | null | undefined;
+  private readonly onPage: Partial<Record<Service, Promise<object>>> = {};
   /** The worker answered that it holds the access lock for this page. */
   private heldAccess = false;
   private loseAccess = () => {};
@@ -56,77 +40,82 @@ export class FileWorkerConnection {
     this.loseAccess = resolve;
   });
 
+  /** The worker's services, in the worker while it runs, on the page once it does not. */
+  readonly services: RemoteServices<FileWorkerServices> = remoteServices((call) => this.call(call));
+
   /**
-   * The worker the page's start script started, or a new one, at the first call (which start-up
-   * makes as the entry runs); none when the started one failed before it was taken.
+   * The line to the worker the page's start script started, or to a new one, at the first call
+   * (which start-up makes as the entry runs); none when the started one failed before it was taken.
    */
-  private start(): Worker | null {
-    const started = takeStartedWorker();
-    if (started?.failed) {
-      started.terminate();
-      return null;
-    }
-    const worker = started ?? new Worker(new URL('./file_worker.ts', import.meta.url), { type: 'module' });
-    worker.onmessage = ({ data }: MessageEvent<FileAnswer>) => {
-      const asked = this.waiting.get(data.id);
-      this.waiting.delete(data.id);
-      if ('error' in data) asked?.reject(rebuilt(data.error));
-      else {
-        if (asked?.request.service === 'lock' && asked.request.method === 'owned') this.heldAccess = true;
-        asked?.resolve(data.value);
-      }
-    };
-    worker.onerror = () => {
-      worker.terminate();
-      this.worker = null;
-      for (const { request, resolve, reject } of this.waiting.values()) {
-        // Whether the dead worker stored these is unknown, and another instance may own the vault
-        // by now: they are not made again.
-        if (this.heldAccess && request.service === 'vault') reject(accessLost());
-        else this.callOnPage(request).then(resolve, reject);
-      }
-      this.waiting.clear();
-      // The lock went with the worker; the page's own turn for it is asked for with its next call.
-      if (this.heldAccess) this.loseAccess();
-    };
-    return worker;
-  }
-
-  /** The page's own services, made at their first call: none of them exists while the worker runs. */
-  private pageService(service: Service): Promise<Methods> {
-    if (!this.onPage[service]) {
-      if (service === 'files') {
-        // Loaded only when needed, so that the page's own scripts do not carry the file system code.
-        this.onPage.files = import('./opfs_file_system').then(
-          ({ OpfsFileSystem }) => new OpfsFileSystem() as unknown as Methods,
-        );
-      } else {
-        const { lock, vault } = accessServices();
-        this.onPage.lock = Promise.resolve(lock as unknown as Methods);
-        this.onPage.vault = Promise.resolve(vault as unknown as Methods);
-      }
-    }
-    return this.onPage[service] as Promise<Methods>;
-  }
-
-  private async callOnPage({ service, method, args }: FileRequest): Promise<unknown> {
-    const target = await this.pageService(service);
-    return (target[method] as (...args: unknown[]) => Promise<unknown>).apply(target, args);
-  }
-
-  /** Calls `method` of the worker's `service`, in the worker while it runs, on the page once it does not. */
-  call<S extends Service, M extends keyof FileWorkerServices[S] & string>(
-    service: S,
-    method: M,
-    ...args: unknown[]
-  ): Promise<unknown> {
-    if (this.worker === undefined) this.worker = this.start();
-    const worker = this.worker;
-    const request: FileRequest = { id: this.next++, service, method, args };
-    if (!worker) return this.callOnPage(request);
-    return new Promise((resolve, reject) => {
-      this.waiting.set(request.id, { request, resolve, reject });
-      worker.postMessage(request);
+  private start(): WorkerLine<FileWorkerServices> | null {
+    const worker = takeFileWorker();
+    if (!worker) return null;
+    return new WorkerLine<FileWorkerServices>(worker, {
+      rebuild: rebuilt,
+      onGone: (unanswered) => {
+        this.line = null;
+        for (const { call, resolve, reject } of unanswered) {
+          // Whether the dead worker stored these is unknown, and another instance may own the vault
+          // by now: they are not made again.
+          if (this.heldAccess && call.service === 'vault') reject(accessLost());
+          else this.callOnPage(call).then(resolve, reject);
+        }
+        // The lock went with the worker; the page's own turn for it is asked for with its next call.
+        if (this.heldAccess) this.loseAccess();
+      },
     });
   }
+
+  /** The page's own service, made at its first call: none of them exists while the worker runs. */
+  private pageService(service: Service): Promise<object> {
+    let made = this.onPage[service];
+    if (!made) {
+      if (service === 'files') {
+        // Loaded only when needed, so that the page's own scripts do not carry the file system code.
+        made = import('./opfs_file_system').then(({ OpfsFileSystem }) => new OpfsFileSystem());
+      } else {
+        const { lock, vault } = accessServices();
+        this.onPage.lock = Promise.resolve(lock);
+        this.onPage.vault = Promise.resolve(vault);
+        made = this.onPage[service] as Promise<object>;
+      }
+      this.onPage[service] = made;
+    }
+    return made;
+  }
+
+  private async callOnPage(call: Call<FileWorkerServices>): Promise<unknown> {
+    return runCall({ [call.service]: await this.pageService(call.service) }, call);
+  }
+
+  private call(call: Call<FileWorkerServices>): Promise<unknown> {
+    if (this.line === undefined) this.line = this.start();
+    if (!this.line) return this.callOnPage(call);
+    const answer = this.line.send(call);
+    // Noted before the caller hears of it: a death from here on takes the lock with it.
+    if (call.service === 'lock' && call.method === 'owned')
+      answer.then(
+        () => (this.heldAccess = true),
+        () => {},
+      );
+    return answer;
+  }
+}
+
+/**
+ * The access lock as the file worker holds it for this page: asked for as the worker starts, so
+ * that both answers are on their way before the app's code runs, and let go when the page goes.
+ */
+export function workerAccessLock(connection: FileWorkerConnection): AccessLock {
+  const { lock } = connection.services;
+  return {
+    heldElsewhere: lock.heldElsewhere(),
+    owned: lock.owned(),
+    // Once the worker died holding the lock: the page's own turn, in the line of every other instance.
+    lost: connection.accessLost.then(() => ({
+      heldElsewhere: lock.heldElsewhere(),
+      owned: lock.owned(),
+      lost: neverLost,
+    })),
+  };
 }

@@ -2,14 +2,12 @@ import { InstallOffer } from '../install_offer';
 import { filesChannelName, setMethodCallHandler, vaultChannelName } from '../method_channel';
 import { installPlatform } from '../platform';
 import { FetchHttpClient } from './fetch_http_client';
-import { FileWorkerConnection } from './file_worker_connection';
+import { FileWorkerConnection, workerAccessLock } from './file_worker_connection';
 import { followInstallPrompt } from './install_prompt';
 import { webAccessMarker } from './web_access_marker';
 import { filesChannelHandler } from './web_files_channel';
 import { webNotices, webSettings } from './web_notices';
 import { vaultChannelHandler } from './web_vault';
-import { WorkerFileSystem } from './worker_file_system';
-import { WorkerAccessLock, WorkerVault } from './worker_vault';
 
 /** Plain text on the clipboard; null when it is empty, or when the browser has no clipboard or refuses it. */
 async function readClipboardText(): Promise<string | null> {
@@ -25,9 +23,9 @@ async function readClipboardText(): Promise<string | null> {
 export function installWebPlatform(): void {
   // The files, the access lock and the vault are all worked in the file worker.
   const fileWorker = new FileWorkerConnection();
-  const fileSystem = new WorkerFileSystem(fileWorker);
+  const fileSystem = fileWorker.services.files;
   const installOffer = new InstallOffer();
-  const accessLock = new WorkerAccessLock(fileWorker);
+  const accessLock = workerAccessLock(fileWorker);
   followInstallPrompt(installOffer);
   installPlatform({
     fileSystem,
@@ -41,7 +39,7 @@ export function installWebPlatform(): void {
     accessMarker: webAccessMarker,
   });
   setMethodCallHandler(filesChannelName, filesChannelHandler(fileSystem));
-  setMethodCallHandler(vaultChannelName, vaultChannelHandler(new WorkerVault(fileWorker)));
+  setMethodCallHandler(vaultChannelName, vaultChannelHandler(fileWorker.services.vault));
   // Asks the browser not to evict the files and the vault under storage pressure; either answer will do.
   navigator.storage.persist().catch(() => {});
 }
