@@ -107,18 +107,18 @@ function styleElement({ key, ids, css }: { key: string; ids: string[]; css: stri
 
 /** A guest as a returning one starts: models and characters offered, a job waiting, one running, one done. */
 function sampleGuest(): GuestState {
-  const guest = new GuestState({ origin: 'https://host.invalid', credential: 'build' }, store());
-  guest.catalog = {
-    models: [{ id: 'model', family: 'Krea2', name: 'Modelo', steps: 8 }],
-    loras: [{ id: 'lora', family: 'Krea2', category: 'personajes', name: 'Personaje', file: 'lora' }],
-  };
   const parameters = { model: 'model', prompt: 'Una imagen', width: 768, height: 1024, loras: [] };
-  guest.jobs = [
-    { id: 'a1', status: 'queued', position: 1, parameters },
-    { id: 'b2', status: 'running', parameters },
-    { id: 'c3', status: 'done', has_image: true, parameters },
-  ];
-  return guest;
+  return GuestState.withLists({ origin: 'https://host.invalid', credential: 'build' }, store(), {
+    catalog: {
+      models: [{ id: 'model', family: 'Krea2', name: 'Modelo', steps: 8 }],
+      loras: [{ id: 'lora', family: 'Krea2', category: 'personajes', name: 'Personaje', file: 'lora' }],
+    },
+    jobs: [
+      { id: 'a1', status: 'queued', position: 1, parameters },
+      { id: 'b2', status: 'running', parameters },
+      { id: 'c3', status: 'done', has_image: true, parameters },
+    ],
+  });
 }
 
 /**

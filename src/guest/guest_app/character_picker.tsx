@@ -20,7 +20,6 @@ import {
 } from 'react';
 import { LoraAvatar } from '../../ui/lora_avatar';
 import { pressedOpacity, stateLayer } from '../../ui/theme';
-import { guestSnapshot } from '../guest_snapshot';
 import { type CatalogLora, maxLoras as maxPicked } from '../host_data';
 import { CharacterList } from './character_list';
 import type { GuestHomeState } from './home_state';
@@ -50,7 +49,7 @@ function snapped(weight: number): number {
  */
 export async function chooseLoras(home: GuestHomeState): Promise<void> {
   const picked = new Map(home.snapshot.form.loraWeights);
-  const options = guestSnapshot(home.guestState).loras;
+  const options = home.guestState.snapshot.loras;
   const result = await home.present<Weights>((close) => (
     <CharacterSheet initial={picked} options={options} close={close} />
   ));

@@ -14,23 +14,13 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import {
-  memo,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { clampedLines, cutText } from '../../ui/cut_text';
 import { growingLines } from '../../ui/growing_lines';
 import { pressedOpacity } from '../../ui/theme';
-import { guestSnapshot } from '../guest_snapshot';
+import { useStore } from '../../ui/use_store';
 import type { CatalogModel, HostJob } from '../host_data';
 import { ActiveJobs, EndedJobCards, noticeClearance } from './active_jobs';
-import { endedJobsOf } from './ended_jobs';
 import { useGuest, useGuestState, useHome, useHomeState } from './home_context';
 import type { HomeForm } from './home_state';
 import { isActiveStatus } from './job_status';
@@ -84,7 +74,7 @@ export const GenerateView = memo(function GenerateView({ headOnly = false }: { h
   async function generate() {
     const { form } = home.snapshot;
     // A stored request goes out as it was stored: the form has no say in it, so it is not checked.
-    const { pending, pendingPrompt } = guestSnapshot(guest);
+    const { pending, pendingPrompt } = guest.snapshot;
     const invalid = !pending && form.prompt.trim() === '';
     setPromptError(invalid ? emptyPrompt : null);
     if (invalid) return;
@@ -92,10 +82,10 @@ export const GenerateView = memo(function GenerateView({ headOnly = false }: { h
     // The keyboard closes with the focus of the form's fields.
     promptRef.current?.blur();
     negativeRef.current?.blur();
-    const known = new Set(guestSnapshot(guest).jobs.map((job) => job.id));
+    const known = new Set(guest.snapshot.jobs.map((job) => job.id));
     const accepted = await guest.generate(requestMap(form));
     if (!home.shown) return;
-    const after = guestSnapshot(guest);
+    const after = guest.snapshot;
     // Once the stored request is over, the form holds what it sent, as after any press.
     if (pendingPrompt !== null && !after.pending && home.snapshot.form.prompt.trim() !== pendingPrompt) {
       home.setPrompt(pendingPrompt);
@@ -316,25 +306,25 @@ function SendFailure() {
 
 function ActiveRequests({ reveal }: { reveal: string | null }) {
   const guest = useGuestState();
+  const home = useHomeState();
   const jobs = useGuest((snapshot) => snapshot.jobs);
   const active = useMemo(() => jobs.filter((job) => isActiveStatus(job.status)), [jobs]);
   const cancel = useCallback(
     (id: string) => {
-      endedJobsOf(guest).cancelled(id);
+      home.endedJobs.cancelled(id);
       void guest.action(id);
     },
-    [guest],
+    [guest, home],
   );
   return <ActiveJobs jobs={active} onCancel={cancel} reveal={reveal} />;
 }
 
 /** The followed requests that the host ended without a picture, until put away or seen in their detail. */
 function EndedRequests() {
-  const guest = useGuestState();
   const home = useHomeState();
-  const ended = endedJobsOf(guest);
+  const ended = home.endedJobs;
   useEffect(() => ended.attach(), [ended]);
-  const jobs = useSyncExternalStore(ended.subscribe, ended.snapshot, ended.snapshot);
+  const jobs = useStore(ended, (snapshot) => snapshot.jobs);
   const open = useCallback(
     (job: HostJob) => {
       // The detail is a chunk of its own, fetched at its first opening; seen there, the end is said.

@@ -179,8 +179,9 @@ function ErrorLine() {
  */
 function Destination({ firstFrame }: { firstFrame: boolean }) {
   const tab = useDeferredValue(useHome((home) => home.tab));
-  // Every notification gives a failed destination another try.
-  const notification = useGuest((guest) => guest.notification);
+  // Each answer of the host gives a failed destination another try; nothing else it draws from changes
+  // between two (the home state's changes draw it anew anyway).
+  const polls = useGuest((guest) => guest.polls);
   let content: React.ReactNode;
   if (tab === 0) content = <GenerateView headOnly={firstFrame} />;
   else if (tab === 1) {
@@ -191,7 +192,7 @@ function Destination({ firstFrame }: { firstFrame: boolean }) {
       </Suspense>
     );
   } else content = <SettingsView />;
-  return <ContentBoundary resetKey={`${tab}:${notification}`}>{content}</ContentBoundary>;
+  return <ContentBoundary resetKey={`${tab}:${polls}`}>{content}</ContentBoundary>;
 }
 
 /**

@@ -1,8 +1,8 @@
 import type { ReactNode } from 'react';
 import { AndroidFiles } from '../../platform/android_files';
-import { type GuestSnapshot, guestSnapshot } from '../guest_snapshot';
-import type { GuestState } from '../guest_state';
+import type { GuestSnapshot, GuestState } from '../guest_state';
 import { type HostJob, maxLoras } from '../host_data';
+import { EndedJobs } from './ended_jobs';
 import { type LayerBuilder, LayerStack } from './layer_stack';
 
 /** The generate form's values, kept across destinations; a new object at each change. */
@@ -88,7 +88,11 @@ export class GuestHomeState {
     changed: () => this.commit({ layers: this.layers.draw() }),
   });
 
+  /** The requests the guest followed that the host ended without a picture, kept while the home lives. */
+  readonly endedJobs: EndedJobs;
+
   constructor(readonly guestState: GuestState) {
+    this.endedJobs = new EndedJobs(guestState);
     this.current = {
       form: initialForm,
       tab: 0,
@@ -187,11 +191,11 @@ export class GuestHomeState {
     const stopLayers = this.layers.listen();
     // A destination shown before a remount takes its history entry again.
     this.layers.sync();
-    this.guestState.addListener(this.settle);
+    const stopSettling = this.guestState.subscribe(this.settle);
     this.settle();
     return () => {
       this.shown = false;
-      this.guestState.removeListener(this.settle);
+      stopSettling();
       stopLayers();
       // The layers closed without a result: none is drawn again should the screen come back.
       this.commit({ layers: this.layers.draw() });
@@ -200,7 +204,7 @@ export class GuestHomeState {
 
   /** Settles the form when the guest state's catalog has changed since the last look. */
   private readonly settle = () => {
-    const guest = guestSnapshot(this.guestState);
+    const guest = this.guestState.snapshot;
     const seen = this.catalogSeen;
     if (seen && seen.models === guest.models && seen.loras === guest.loras) return;
     this.catalogSeen = guest;
@@ -221,7 +225,7 @@ export class GuestHomeState {
   private commit(change: Partial<HomeSnapshot>): void {
     const before = this.current;
     const next = { ...before, ...change };
-    next.form = settled(next.form, guestSnapshot(this.guestState));
+    next.form = settled(next.form, this.guestState.snapshot);
     // Another form is another request: the last press's failure no longer speaks of it.
     if (next.form !== before.form && change.sendFailure === undefined) next.sendFailure = null;
     this.current = next;
