@@ -40,6 +40,11 @@ function EarlyCount({ counter }: { counter: Counter }) {
   return <p>Cuenta {count}</p>;
 }
 
+/** Shows the count, drawn as none in pre-rendered HTML. */
+function CountAhead({ counter }: { counter: Counter }) {
+  return <p>Cuenta {useStore(counter, (state) => state.count, 0)}</p>;
+}
+
 function Label({ counter, onRender }: { counter: Counter; onRender: () => void }) {
   onRender();
   return <p>{useStore(counter, (state) => state.label)}</p>;
@@ -75,12 +80,13 @@ describe('useStore', () => {
   it('draws the value given for pre-rendered HTML on the server and while hydrating, then the store’s', async () => {
     const counter = new Counter();
     counter.set({ count: 3 });
-    const Count = () => <p>Cuenta {useStore(counter, (state) => state.count, 0)}</p>;
     const container = document.createElement('div');
-    container.innerHTML = renderToString(<Count />);
+    container.innerHTML = renderToString(<CountAhead counter={counter} />);
     expect(container.textContent).toBe('Cuenta 0');
     const mismatches = vi.fn();
-    const root = await act(async () => hydrateRoot(container, <Count />, { onRecoverableError: mismatches }));
+    const root = await act(async () =>
+      hydrateRoot(container, <CountAhead counter={counter} />, { onRecoverableError: mismatches }),
+    );
     expect(container.textContent).toBe('Cuenta 3');
     expect(mismatches).not.toHaveBeenCalled();
     act(() => root.unmount());

@@ -184,15 +184,23 @@ function Destination({ firstFrame }: { firstFrame: boolean }) {
   const polls = useGuest((guest) => guest.polls);
   let content: React.ReactNode;
   if (tab === 0) content = <GenerateView headOnly={firstFrame} />;
-  else if (tab === 1) {
-    const GalleryView = loadedGallery?.GalleryView ?? LazyGalleryView;
-    content = (
-      <Suspense fallback={null}>
-        <GalleryView />
-      </Suspense>
-    );
-  } else content = <SettingsView />;
+  else if (tab === 1) content = <Gallery />;
+  else content = <SettingsView />;
   return <ContentBoundary resetKey={`${tab}:${polls}`}>{content}</ContentBoundary>;
+}
+
+/**
+ * The gallery, its component picked once per showing: the loaded one when its code is in, else the
+ * lazy one. Picked at each render, it would change type once the code came in, and React would
+ * mount the shown gallery anew.
+ */
+function Gallery() {
+  const [GalleryView] = useState(() => loadedGallery?.GalleryView ?? LazyGalleryView);
+  return (
+    <Suspense fallback={null}>
+      <GalleryView />
+    </Suspense>
+  );
 }
 
 /**
