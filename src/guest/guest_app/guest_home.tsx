@@ -179,8 +179,7 @@ function ErrorLine() {
  */
 function Destination({ firstFrame }: { firstFrame: boolean }) {
   const tab = useDeferredValue(useHome((home) => home.tab));
-  // Each answer of the host gives a failed destination another try; nothing else it draws from changes
-  // between two (the home state's changes draw it anew anyway).
+  // Another tab, or another answer of the host, gives a failed destination another try.
   const polls = useGuest((guest) => guest.polls);
   let content: React.ReactNode;
   if (tab === 0) content = <GenerateView headOnly={firstFrame} />;
