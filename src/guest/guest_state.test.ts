@@ -180,6 +180,17 @@ describe('the snapshot', () => {
     expect(after.models.length).toBeGreaterThan(0);
   });
 
+  it('counts the job lists the host gave, not the refreshes that failed', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    expect(state.snapshot.polls).toBe(1);
+    bed.host.inject('jobs', { kind: 'reset' });
+    await state.refresh();
+    expect(state.snapshot).toMatchObject({ polls: 1, connected: false });
+    await state.refresh();
+    expect(state.snapshot).toMatchObject({ polls: 2, connected: true });
+  });
+
   it('gives a changed job a new object and leaves its unchanged neighbours as they were', async () => {
     const { state } = await openGuest();
     await state.start();
