@@ -84,14 +84,7 @@ async function open(access: Record<string, unknown>): Promise<void> {
 
 /** Whether the job list the app shows holds a job of this press. */
 function listed(state: GuestState, number: number): boolean {
-  return state.jobs.some((job) => {
-    const parameters: unknown = typeof job === 'object' && job !== null ? job.parameters : null;
-    return (
-      typeof parameters === 'object' &&
-      parameters !== null &&
-      pressOf(Reflect.get(parameters, 'prompt')) === number
-    );
-  });
+  return state.snapshot.jobs.some((job) => pressOf(job.parameters.prompt) === number);
 }
 
 /**
@@ -126,7 +119,8 @@ async function pressUntilSettled(message: Extract<RunMessage, { type: 'press' }>
     } catch {
       threw = true; // the screen shows nothing for it; the button is there to press again
     }
-    const unconfirmed = state.access.pending !== undefined || state.error === messages.submissionUnconfirmed;
+    const unconfirmed =
+      state.access.pending !== undefined || state.snapshot.error === messages.submissionUnconfirmed;
     if (!other && accepted) outcome = 'confirmed';
     // A poll during the press may have listed the job already: the guest sees it whatever the line says.
     else if (listed(state, message.press)) outcome = 'listed';
@@ -134,7 +128,7 @@ async function pressUntilSettled(message: Extract<RunMessage, { type: 'press' }>
     else await pause(10);
   }
   press = null;
-  send({ type: 'outcome', press: message.press, outcome, presses, line: state.error, otherPending });
+  send({ type: 'outcome', press: message.press, outcome, presses, line: state.snapshot.error, otherPending });
 }
 
 process.on('message', (message: RunMessage) => {

@@ -139,7 +139,7 @@ describe('with the private directory’s writes held up', () => {
       const pressed = Date.now();
       expect(await guest.generate(requestMap())).toBe(true);
       expect(Date.now() - pressed).toBeLessThan(1_000);
-      expect(guest.jobs).toHaveLength(1);
+      expect(guest.snapshot.jobs).toHaveLength(1);
 
       const closing = Date.now();
       await access.closeAccess();

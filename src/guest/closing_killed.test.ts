@@ -30,13 +30,13 @@ async function guestWithFiles(): Promise<Record<string, unknown>> {
     await state.generate(requestMap('dos'));
     bed.host.runUntilIdle();
     await state.refresh();
-    for (const job of state.jobs) await state.image(String(job.id));
+    for (const job of state.snapshot.jobs) await state.image(String(job.id));
     await expect
       .poll(async () => (await filesNow()).sort())
       .toEqual(
         [
           `guest_${access.id}_kept.json`,
-          ...state.jobs.map((job) => `guest_${access.id}_${job.id}_0.png`),
+          ...state.snapshot.jobs.map((job) => `guest_${access.id}_${job.id}_0.png`),
         ].sort(),
       );
   } finally {

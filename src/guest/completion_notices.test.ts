@@ -24,7 +24,7 @@ async function watched(notices: CompletionNotices, access: Record<string, unknow
 /** Sends one request and refreshes, so that the job is listed as queued; gives its id. */
 async function sendJob(state: GuestState): Promise<string> {
   expect(await state.generate(requestMap())).toBe(true);
-  const id = state.jobs.find((job) => job.status === 'queued')?.id;
+  const id = state.snapshot.jobs.find((job) => job.status === 'queued')?.id;
   expect(typeof id).toBe('string');
   return id as string;
 }

@@ -1,9 +1,9 @@
-import { ChangeNotifier } from '../core/change_notifier';
 import { messages } from '../core/errors';
+import { Store } from '../core/store';
 import { platform } from '../platform/platform';
 import { isHexId } from './guest_client';
 import type { GuestState } from './guest_state';
-import { type HostJob, readJobs } from './host_data';
+import type { HostJob } from './host_data';
 import { readKnownJobs, writeKnownJobs } from './known_ended_jobs';
 
 const enabledKey = 'solvane.completionNotices';
@@ -11,8 +11,8 @@ const noticeTitle = 'Tu imagen está lista';
 const endedStatuses = new Set(['complete', 'error', 'cancelled']);
 
 /** The list's jobs that have ended, complete or not, in list order. */
-function endedJobs(jobs: readonly unknown[]): HostJob[] {
-  return readJobs(jobs).filter(({ id, status }) => endedStatuses.has(status) && id !== null && isHexId(id));
+function endedJobs(jobs: readonly HostJob[]): HostJob[] {
+  return jobs.filter(({ id, status }) => endedStatuses.has(status) && id !== null && isHexId(id));
 }
 
 /** What a notification says of a job that ended without a picture: the host's text, or ours. */
@@ -26,8 +26,20 @@ function failureText(job: HostJob): string {
  * poll and was not before gives one system notification. The jobs already known as complete are
  * kept on the phone, so a restart gives no second notice; the first job list of a guest only
  * teaches what is complete already.
+ *
+ * The switch's state lives in the phone's settings and permission, which change outside the app
+ * too: the snapshot is what was read at the last `look` (each change made here looks again).
  */
-export class CompletionNotices extends ChangeNotifier {
+export class CompletionNotices extends Store<{ readonly enabled: boolean; readonly blocked: boolean }> {
+  constructor() {
+    super({ enabled: false, blocked: false });
+  }
+
+  /** Reads the guest's choice and the phone's permission again into the snapshot. */
+  readonly look = (): void => {
+    this.update({ enabled: this.enabled, blocked: this.blocked });
+  };
+
   /** On only while the guest chose it and the phone still allows notifications. */
   get enabled(): boolean {
     const { settings, notices } = platform();
@@ -42,28 +54,27 @@ export class CompletionNotices extends ChangeNotifier {
   /** Turning on asks for the permission first; refused, the switch stays off. */
   async setEnabled(on: boolean): Promise<void> {
     if (on && (await platform().notices.requestPermission()) !== 'granted') {
-      this.notifyListeners();
+      this.look();
       return;
     }
     platform().settings.write(enabledKey, on ? 'on' : 'off');
-    this.notifyListeners();
+    this.look();
   }
 
   /** Follows the job lists of `guest` until the returned function is called. */
   watch(guest: GuestState): () => void {
-    let jobs = guest.jobs;
-    const listener = () => {
-      // Only a poll brings a new list; other notifications leave it as it was.
-      if (guest.jobs === jobs) return;
-      jobs = guest.jobs;
+    let polls = guest.snapshot.polls;
+    return guest.subscribe(() => {
+      // Each poll is looked at, changed list or not: a first list only teaches what has ended.
+      const snapshot = guest.snapshot;
+      if (snapshot.polls === polls) return;
+      polls = snapshot.polls;
       const guestId = guest.access.id;
-      if (typeof guestId === 'string') void this.noticeCompleted(guestId, jobs);
-    };
-    guest.addListener(listener);
-    return () => guest.removeListener(listener);
+      if (typeof guestId === 'string') void this.noticeCompleted(guestId, snapshot.jobs);
+    });
   }
 
-  private async noticeCompleted(guestId: string, jobs: readonly unknown[]): Promise<void> {
+  private async noticeCompleted(guestId: string, jobs: readonly HostJob[]): Promise<void> {
     const ended = endedJobs(jobs);
     const known = readKnownJobs();
     // A set: a host's list can hold tens of thousands of jobs, each looked up here.

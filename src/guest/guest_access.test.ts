@@ -94,7 +94,7 @@ describe('restore', () => {
     const guest = access.snapshot.guest;
     expect(guest).not.toBeNull();
     expect(access.snapshot).toMatchObject({ restoring: false, busy: false, linkField: '', error: null });
-    await vi.waitFor(() => expect(guest?.connected).toBe(true));
+    await vi.waitFor(() => expect(guest?.snapshot.connected).toBe(true));
     expect(calls()).toEqual(['catalog', 'jobs']);
     expect(marker()).toBe(true);
   });
@@ -193,7 +193,7 @@ describe('links opened while the app runs', () => {
     access.offerLink(host.createInvitation().link);
     await access.answerLink(false);
     expect(access.snapshot).toMatchObject({ guest, waitingLink: null, linkField: '' });
-    expect(guest?.closed).toBe(false);
+    expect(guest?.isClosed).toBe(false);
     expect(await GuestVault.read()).toEqual(record);
     expect(calls()).not.toContain('redeem');
   });
@@ -207,7 +207,7 @@ describe('links opened while the app runs', () => {
     // Opened again while waiting (a launch brings the link a second time): still one question.
     access.offerLink(link);
     await access.answerLink(true);
-    expect(old?.closed).toBe(true);
+    expect(old?.isClosed).toBe(true);
     expect(access.snapshot).toMatchObject({ waitingLink: null, linkField: '', error: null });
     expect(access.snapshot.guest?.access).toMatchObject({ name: 'Nuria', ready: true });
     expect(await GuestVault.read()).toMatchObject({ name: 'Nuria', ready: true });
@@ -321,9 +321,9 @@ describe('closeAccess', () => {
     await storeReady();
     const access = await restored();
     const guest = access.snapshot.guest;
-    await vi.waitFor(() => expect(guest?.connected).toBe(true));
+    await vi.waitFor(() => expect(guest?.snapshot.connected).toBe(true));
     await access.closeAccess();
-    expect(guest?.closed).toBe(true);
+    expect(guest?.isClosed).toBe(true);
     expect(await fs.readFile(temp.vaultFile, 'utf8').catch(() => null)).toBeNull();
     expect(marker()).toBe(false);
     expect(access.snapshot).toMatchObject({ guest: null, linkField: '', error: null, busy: false });

@@ -10,6 +10,7 @@ import { redeemGuest, requestMap } from '../testing/guest_fixture';
 import { replaceFileWrites } from '../testing/temp_platform';
 import { GuestState } from './guest_state';
 import { GuestVault } from './guest_vault';
+import { readJobs } from './host_data';
 
 const bed = guestTestBed();
 afterEach(() => {
@@ -23,7 +24,7 @@ async function openGuest(access?: Record<string, unknown>) {
   const state = new GuestState(record, bed.store);
   bed.afterTest(() => state.dispose());
   let notified = 0;
-  state.addListener(() => notified++);
+  state.subscribe(() => notified++);
   bed.host.received.length = 0;
   return { state, access: record, notifications: () => notified };
 }
@@ -41,7 +42,7 @@ function finishJobs() {
 async function keptInStep(state: GuestState) {
   const kept = path.join(bed.temp.directory, 'images', `guest_${state.access.id}_kept.json`);
   await vi.waitFor(async () => {
-    expect(JSON.parse(await fs.readFile(kept, 'utf8')).jobs).toEqual(state.jobs);
+    expect(readJobs(JSON.parse(await fs.readFile(kept, 'utf8')).jobs)).toEqual(state.snapshot.jobs);
     expect(await fs.stat(`${kept}.tmp`).catch(() => null)).toBeNull();
   });
 }
@@ -54,7 +55,7 @@ async function finishedJob() {
   finishJobs();
   await guest.state.refresh();
   await keptInStep(guest.state);
-  return { ...guest, id: guest.state.jobs[0]?.id as string };
+  return { ...guest, id: guest.state.snapshot.jobs[0]?.id as string };
 }
 
 describe('refresh and polling', () => {
@@ -63,8 +64,9 @@ describe('refresh and polling', () => {
     const { state, notifications } = await openGuest();
     await state.start();
     expect(calls()).toEqual(['catalog', 'jobs']);
-    expect(state.connected).toBe(true);
-    expect(Object.keys(state.catalog)).toEqual(expect.arrayContaining(['models', 'loras']));
+    expect(state.snapshot.connected).toBe(true);
+    expect(state.snapshot.models.length).toBeGreaterThan(0);
+    expect(state.snapshot.loras.length).toBeGreaterThan(0);
     expect(notifications()).toBe(1);
 
     vi.advanceTimersByTime(5_000);
@@ -82,7 +84,7 @@ describe('refresh and polling', () => {
     const { state } = await openGuest();
     bed.host.inject('catalog', { kind: 'answer', status: 200, body: '{}' });
     await state.start();
-    expect(state.catalog).toEqual({});
+    expect(state.snapshot).toMatchObject({ connected: true, models: [], loras: [] });
     await state.refresh();
     expect(calls()).toEqual(['catalog', 'jobs', 'catalog', 'jobs']);
     await state.refresh();
@@ -93,24 +95,28 @@ describe('refresh and polling', () => {
     const { state } = await openGuest();
     await state.start();
     await state.generate(requestMap());
-    const jobs = state.jobs;
+    const jobs = state.snapshot.jobs;
     expect(jobs).toHaveLength(1);
 
     bed.host.inject('jobs', { kind: 'reset' });
     await state.refresh();
-    expect(state).toMatchObject({ connected: false, error: messages.refreshFailed, jobs });
+    expect(state.snapshot).toMatchObject({ connected: false, error: messages.refreshFailed, jobs });
 
     bed.host.inject('jobs', { kind: 'status', status: 503, error: 'El PC del anfitrión está apagado.' });
     await state.refresh();
-    expect(state).toMatchObject({ connected: false, error: 'El PC del anfitrión está apagado.', jobs });
+    expect(state.snapshot).toMatchObject({
+      connected: false,
+      error: 'El PC del anfitrión está apagado.',
+      jobs,
+    });
 
     bed.host.inject('jobs', { kind: 'answer', status: 200, body: '{"jobs":{}}' });
     await state.refresh();
-    expect(state).toMatchObject({ connected: false, error: messages.refreshFailed });
+    expect(state.snapshot).toMatchObject({ connected: false, error: messages.refreshFailed });
 
     await state.refresh();
-    expect(state).toMatchObject({ connected: true, error: null });
-    expect(state.jobs).toEqual(jobs);
+    expect(state.snapshot).toMatchObject({ connected: true, error: null });
+    expect(state.snapshot.jobs).toEqual(jobs);
   });
 
   it.each(['dispose', 'clearAccess'] as const)(
@@ -124,7 +130,6 @@ describe('refresh and polling', () => {
       const closing = state[close]();
       await starting;
       await closing;
-      expect(state.poller).toBeNull();
       expect(vi.getTimerCount()).toBe(0);
       vi.advanceTimersByTime(5_000);
       expect(calls()).toEqual(['catalog']);
@@ -138,7 +143,7 @@ describe('refresh and polling', () => {
       await state.start();
       await state[close]();
       await state.refresh();
-      expect(state).toMatchObject({ connected: true, error: null });
+      expect(state.snapshot).toMatchObject({ connected: true, error: null });
       expect(calls()).toEqual(['catalog', 'jobs']);
     },
   );
@@ -151,6 +156,85 @@ describe('refresh and polling', () => {
     await Promise.all([state.refresh(), state.refresh(), state.refresh({ loadCatalog: true })]);
     expect(calls()).toEqual(['jobs']);
     expect(notifications()).toBe(2);
+  });
+});
+
+describe('the snapshot', () => {
+  it('keeps its job list, each job and the catalog lists across a poll that brings the same lists', async () => {
+    const { state, notifications } = await openGuest();
+    await state.start();
+    await state.generate(requestMap('uno'));
+    await state.generate(requestMap('dos'));
+    const before = state.snapshot;
+    expect(before.jobs).toHaveLength(2);
+    await state.refresh({ loadCatalog: true });
+    const after = state.snapshot;
+    // A poll happened, and says so, but nothing it drew from is another object.
+    expect(after).not.toBe(before);
+    expect(after.polls).toBe(before.polls + 1);
+    expect(notifications()).toBeGreaterThan(0);
+    expect(after.jobs).toBe(before.jobs);
+    for (const [index, job] of after.jobs.entries()) expect(job).toBe(before.jobs[index]);
+    expect(after.models).toBe(before.models);
+    expect(after.loras).toBe(before.loras);
+    expect(after.models.length).toBeGreaterThan(0);
+  });
+
+  it('counts the job lists the host gave, not the refreshes that failed', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    expect(state.snapshot.polls).toBe(1);
+    bed.host.inject('jobs', { kind: 'reset' });
+    await state.refresh();
+    expect(state.snapshot).toMatchObject({ polls: 1, connected: false });
+    await state.refresh();
+    expect(state.snapshot).toMatchObject({ polls: 2, connected: true });
+  });
+
+  it('gives a changed job a new object and leaves its unchanged neighbours as they were', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    await state.generate(requestMap('uno'));
+    await state.generate(requestMap('dos'));
+    const before = state.snapshot.jobs;
+    const [failing, waiting] = before;
+    // The host ends one job in an error; the other stays queued as it was.
+    bed.host.failJob(String(failing?.id), 'Sin memoria.');
+    await state.refresh();
+    const after = state.snapshot.jobs;
+    expect(after).not.toBe(before);
+    expect(after.map((job) => job.status)).toEqual(['error', 'queued']);
+    expect(after[0]).not.toBe(failing);
+    expect(after[0]?.parameters).toBe(failing?.parameters);
+    expect(after[1]).toBe(waiting);
+  });
+
+  it('names the job the host made of the request it took, once the list shows it', async () => {
+    const { state } = await openGuest();
+    await state.start();
+    expect(state.snapshot.takenJobId).toBeNull();
+    expect(await state.generate(requestMap('uno'))).toBe(true);
+    const first = state.snapshot.takenJobId;
+    expect(first).toEqual(expect.stringMatching(/^[a-f0-9]{32}$/));
+    const prompted = (id: string | null) =>
+      state.snapshot.jobs.find((job) => job.id === id)?.parameters.prompt;
+    expect(prompted(first)).toBe('uno');
+
+    // A refresh under way when the request is taken: the job is named once that refresh has ended.
+    bed.host.inject('jobs', { kind: 'delay', ms: 150 });
+    const polling = state.refresh();
+    const sending = state.generate(requestMap('dos'));
+    await vi.waitFor(() => expect(submits()).toHaveLength(2));
+    expect(await sending).toBe(true);
+    await polling;
+    await state.refresh();
+    const second = state.snapshot.takenJobId;
+    expect(prompted(second)).toBe('dos');
+
+    // A press that is not taken leaves the last taken request's job named.
+    bed.host.inject('submit', { kind: 'status', status: 422, error: 'No.' });
+    expect(await state.generate(requestMap('tres'))).toBe(false);
+    expect(state.snapshot.takenJobId).toBe(second);
   });
 });
 
@@ -173,13 +257,13 @@ describe('generate', () => {
       'loras',
     ]);
     expect(submits()[0]?.body).toEqual(pending);
-    expect(state.submitting).toBe(true);
+    expect(state.snapshot.submitting).toBe(true);
 
     expect(await sending).toBe(true);
     expect(await stored()).not.toHaveProperty('pending');
     expect(state.access).not.toHaveProperty('pending');
-    expect(state.jobs.map((job) => job.request_id)).toEqual([pending.request_id]);
-    expect(state).toMatchObject({ submitting: false, error: null });
+    expect(state.snapshot.jobs.map((job) => job.requestId)).toEqual([pending.request_id]);
+    expect(state.snapshot).toMatchObject({ submitting: false, error: null });
   });
 
   it.each([
@@ -215,7 +299,7 @@ describe('generate', () => {
     await state.start();
     bed.host.inject('submit', fault);
     expect(await state.generate(requestMap('primera versión'))).toBe(false);
-    expect(state.error).toBe(line);
+    expect(state.snapshot.error).toBe(line);
     const pending = (await stored())?.pending as Record<string, unknown>;
     expect(pending).toMatchObject({ prompt: 'primera versión' });
 
@@ -236,7 +320,7 @@ describe('generate', () => {
     await vi.advanceTimersByTimeAsync(20_000);
     expect(await sending).toBe(false);
     vi.useRealTimers();
-    expect(first.state.error).toBe(messages.submissionUnconfirmed);
+    expect(first.state.snapshot.error).toBe(messages.submissionUnconfirmed);
     const pending = (await stored())?.pending as Record<string, unknown>;
     first.state.dispose();
 
@@ -257,7 +341,7 @@ describe('generate', () => {
     await state.refresh();
     expect(state.access).not.toHaveProperty('pending');
     expect(await stored()).not.toHaveProperty('pending');
-    expect(state.error).toBeNull();
+    expect(state.snapshot.error).toBeNull();
   });
 
   it.each([
@@ -271,7 +355,7 @@ describe('generate', () => {
       await state.start();
       bed.host.inject('submit', { kind: 'status', status, error: text });
       expect(await state.generate(requestMap())).toBe(false);
-      expect(state.error).toBe(text);
+      expect(state.snapshot.error).toBe(text);
       expect(state.access).not.toHaveProperty('pending');
       expect(await stored()).not.toHaveProperty('pending');
       expect(await state.generate(requestMap('nueva'))).toBe(true);
@@ -296,11 +380,11 @@ describe('generate', () => {
       const pending = (await stored())?.pending as Record<string, unknown>;
 
       expect(await state.generate(requestMap('otra cosa'))).toBe(true);
-      expect(state).toMatchObject({ error: null, submitting: false });
+      expect(state.snapshot).toMatchObject({ error: null, submitting: false });
       expect(state.access).not.toHaveProperty('pending');
       expect(await stored()).not.toHaveProperty('pending');
       expect(bed.host.jobCount(pending.request_id as string)).toBe(1);
-      expect(state.jobs.map((job) => job.request_id)).toEqual([pending.request_id]);
+      expect(state.snapshot.jobs.map((job) => job.requestId)).toEqual([pending.request_id]);
 
       // The next press is a request of its own, with what the form holds now.
       expect(await state.generate(requestMap('otra cosa'))).toBe(true);
@@ -321,7 +405,7 @@ describe('generate', () => {
     bed.host.inject('submit', { kind: 'status', status: 429, error: 'Demasiadas solicitudes.' });
     for (const _press of before) expect(await state.generate(requestMap('la primera'))).toBe(false);
     expect(await state.generate(requestMap('la primera'))).toBe(false);
-    expect(state.error).toBe('Demasiadas solicitudes.');
+    expect(state.snapshot.error).toBe('Demasiadas solicitudes.');
     expect(state.access).not.toHaveProperty('pending');
     expect(await stored()).not.toHaveProperty('pending');
     // A resend reads the job list before it lets the request go; a first send has nothing to check.
@@ -343,7 +427,7 @@ describe('generate', () => {
     expect(await state.generate(requestMap())).toBe(false);
     const pending = (await stored())?.pending;
     expect(await state.generate(requestMap('otra cosa'))).toBe(false);
-    expect(state.error).toBe(messages.submissionUnconfirmed);
+    expect(state.snapshot.error).toBe(messages.submissionUnconfirmed);
     expect((await stored())?.pending).toEqual(pending);
     expect(await state.generate(requestMap('otra cosa'))).toBe(true);
     expect(submits().map((r) => r.body)).toEqual([pending, pending, pending]);
@@ -362,14 +446,14 @@ describe('generate', () => {
     await state.start();
     bed.host.inject('jobs', { kind: 'reset' });
     await state.refresh();
-    expect(state.error).toBe(messages.refreshFailed);
+    expect(state.snapshot.error).toBe(messages.refreshFailed);
     const shown: (string | null)[] = [];
-    state.addListener(() => shown.push(state.error));
+    state.subscribe(() => shown.push(state.snapshot.error));
     bed.host.inject('submit', { kind: 'delay', ms: 100 });
     const sending = state.generate(requestMap());
     expect(shown).toEqual([null]);
     await vi.waitFor(() => expect(submits()).toHaveLength(1));
-    expect(state).toMatchObject({ submitting: true, error: null });
+    expect(state.snapshot).toMatchObject({ submitting: true, error: null });
     expect(await sending).toBe(true);
   });
 
@@ -401,7 +485,7 @@ describe('vault failures', () => {
     await state.start();
     breakVaultWrites();
     expect(await state.generate(requestMap())).toBe(false);
-    expect(state.error).toBe(messages.submissionUnconfirmed);
+    expect(state.snapshot.error).toBe(messages.submissionUnconfirmed);
     expect(submits()).toEqual([]);
   });
 
@@ -410,7 +494,7 @@ describe('vault failures', () => {
     await state.start();
     breakVaultWrites({ onlyWithoutPending: true });
     expect(await state.generate(requestMap())).toBe(false);
-    expect(state.error).toBe(messages.submissionUnconfirmed);
+    expect(state.snapshot.error).toBe(messages.submissionUnconfirmed);
     setMethodCallHandler(vaultChannelName, nodeVaultHandler(bed.temp.vaultFile));
     expect(await state.generate(requestMap('otra'))).toBe(true);
     const [first, second] = submits().map((request) => request.requestId);
@@ -426,7 +510,7 @@ describe('vault failures', () => {
     const before = notifications();
     await expect(state.generate(requestMap())).rejects.toBeInstanceOf(PlatformException);
     expect(submits()).toHaveLength(1);
-    expect(state).toMatchObject({ submitting: false, error: null });
+    expect(state.snapshot).toMatchObject({ submitting: false, error: null });
     expect(notifications()).toBe(before + 2); // the start of the send, and its end
   });
 
@@ -437,7 +521,7 @@ describe('vault failures', () => {
     await state.generate(requestMap());
     breakVaultWrites();
     await state.refresh();
-    expect(state).toMatchObject({ connected: false, error: messages.refreshFailed });
+    expect(state.snapshot).toMatchObject({ connected: false, error: messages.refreshFailed });
   });
 });
 
@@ -446,10 +530,10 @@ describe('action', () => {
     const { state } = await openGuest();
     await state.start();
     await state.generate(requestMap());
-    const id = state.jobs[0]?.id as string;
+    const id = state.snapshot.jobs[0]?.id as string;
     await state.action(id);
     expect(calls().slice(-2)).toEqual(['cancel', 'jobs']);
-    expect(state.jobs[0]?.status).toBe('cancelled');
+    expect(state.snapshot.jobs[0]?.status).toBe('cancelled');
   });
 
   it('shows the host text when a cancel is refused, and the fixed line for a failure without one', async () => {
@@ -458,12 +542,12 @@ describe('action', () => {
     await state.generate(requestMap());
     finishJobs();
     const before = notifications();
-    await state.action(state.jobs[0]?.id as string);
-    expect(state.error).toBe('Solo se pueden cancelar solicitudes en cola.');
+    await state.action(state.snapshot.jobs[0]?.id as string);
+    expect(state.snapshot.error).toBe('Solo se pueden cancelar solicitudes en cola.');
     expect(notifications()).toBe(before + 1);
     bed.host.inject('remove', { kind: 'reset' });
-    await state.action(state.jobs[0]?.id as string, { hide: true });
-    expect(state.error).toBe(messages.actionFailed);
+    await state.action(state.snapshot.jobs[0]?.id as string, { hide: true });
+    expect(state.snapshot.error).toBe(messages.actionFailed);
   });
 
   it.each([
@@ -474,11 +558,13 @@ describe('action', () => {
     await state.start();
     const before = calls().length;
     for (const id of ['../redeem', '0123456789ABCDEF0123456789ABCDEF', '%2e%2e']) {
-      state.error = null;
+      // A good refresh clears the line, so that each refusal is seen to set it.
+      await state.refresh();
+      expect(state.snapshot.error).toBeNull();
       await state.action(id, { hide });
-      expect(state.error).toBe(messages.actionFailed);
+      expect(state.snapshot.error).toBe(messages.actionFailed);
     }
-    expect(calls().length).toBe(before);
+    expect(calls().slice(before)).toEqual(['jobs', 'jobs', 'jobs']);
   });
 
   it('removes a finished job after its running download has ended, then deletes the cached image', async () => {
@@ -487,7 +573,7 @@ describe('action', () => {
     await state.generate(requestMap());
     finishJobs();
     await state.refresh();
-    const id = state.jobs[0]?.id as string;
+    const id = state.snapshot.jobs[0]?.id as string;
     bed.host.inject('image', { kind: 'stall', ms: 150 });
     const download = state.image(id);
     await vi.waitFor(() => expect(calls()).toContain('image'));
@@ -495,7 +581,7 @@ describe('action', () => {
     const file = await download;
     expect(await file.exists()).toBe(false);
     expect(state.images.has(id)).toBe(false);
-    expect(state.jobs).toEqual([]);
+    expect(state.snapshot.jobs).toEqual([]);
   });
 });
 
@@ -560,12 +646,16 @@ describe('image cache', () => {
     const { state, id } = await finishedJob();
     bed.host.inject('image', { kind: 'notPng' });
     await expect(state.image(id)).rejects.toMatchObject({ message: messages.invalidImageData });
-    expect(state.fields.pictures.get(id)).toEqual({ failed: true });
+    // Counted against the polls, so that a screen asks again only once a poll has come after it.
+    const { polls } = state.snapshot;
+    expect(state.snapshot.pictures.get(id)).toEqual({ failed: true, poll: polls });
+    await state.refresh();
+    expect(state.snapshot.polls).toBe(polls + 1);
     const retried = state.image(id);
     // Neither failed nor done: the screens draw the spinner, not the broken picture.
-    expect(state.fields.pictures.has(id)).toBe(false);
+    expect(state.snapshot.pictures.has(id)).toBe(false);
     const file = await retried;
-    expect(state.fields.pictures.get(id)).toEqual({ file });
+    expect(state.snapshot.pictures.get(id)).toEqual({ file });
   });
 
   it('leaves nothing under the final name when the write fails midway, and fetches again next time', async () => {
@@ -609,8 +699,12 @@ describe('clearAccess', () => {
     const sending = state.generate(requestMap());
     await vi.waitFor(() => expect(submits()).toHaveLength(1));
     const before = notifications();
-    const submittingWhenCleared = await state.clearAccess().then(() => state.submitting);
-    expect(submittingWhenCleared).toBe(false);
+    let ended = false;
+    void sending.then(() => {
+      ended = true;
+    });
+    const endedWhenCleared = await state.clearAccess().then(() => ended);
+    expect(endedWhenCleared).toBe(true);
     expect(await sending).toBe(false);
     expect(await stored()).toBeNull();
     expect(notifications()).toBe(before);
@@ -656,13 +750,13 @@ describe('clearAccess', () => {
       await state.start();
       await before(state);
       const vault = slowVaultWrites();
-      const running = operation(state);
+      let ended = false;
+      const running = operation(state).then(() => {
+        ended = true;
+      });
       await vi.waitFor(() => expect(vault.writes()).toBe(1));
-      const whenCleared = await state.clearAccess().then(() => ({
-        submitting: state.submitting,
-        refreshing: state.refreshing,
-      }));
-      expect(whenCleared).toEqual({ submitting: false, refreshing: false });
+      const endedWhenCleared = await state.clearAccess().then(() => ended);
+      expect(endedWhenCleared).toBe(true);
       await running;
       expect(await stored()).toBeNull();
     },
@@ -675,7 +769,7 @@ describe('clearAccess', () => {
     await mine.state.generate(requestMap('dos'));
     finishJobs();
     await mine.state.refresh();
-    const [first, second] = mine.state.jobs.map((job) => job.id as string);
+    const [first, second] = mine.state.snapshot.jobs.map((job) => job.id as string);
     await mine.state.image(first as string);
 
     const imagesDir = path.join(bed.temp.directory, 'images');

@@ -1,14 +1,22 @@
-import { ChangeNotifier } from '../core/change_notifier';
 import { AppError, errors, FormatError, messages } from '../core/errors';
 import { isJsonObject } from '../core/json';
+import { sharedList } from '../core/shared_json';
+import { Store } from '../core/store';
 import { Uri } from '../core/uri';
 import { LocalFile } from '../platform/files';
 import type { LocalStore } from '../storage/local_store';
 import { closingRecord, finishClosing } from './access_closing';
 import { GuestClient, isHexId, secureGuestToken } from './guest_client';
-import type { GuestFields, PictureState } from './guest_snapshot';
 import { GuestVault } from './guest_vault';
-import { KeptList } from './kept_list';
+import {
+  type CatalogLora,
+  type CatalogModel,
+  type HostJob,
+  readJobs,
+  readLoras,
+  readModels,
+} from './host_data';
+import { type GuestLists, KeptList } from './kept_list';
 
 /** The vault facade, offered here too beside the guest state that uses it. */
 export { GuestVault } from './guest_vault';
@@ -58,37 +66,94 @@ function declaresTooManyPixels(png: Uint8Array): boolean {
 
 const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
+/** The one model family this app serves. */
+const family = 'Krea2';
+
+/**
+ * A job's picture once its download has ended: the file on the phone, or none to be had as of the
+ * poll counted by `poll` (the snapshot's `polls` when it failed).
+ */
+export type PictureState = { file: LocalFile } | { failed: true; poll: number };
+
+/** A guest state as its screens draw it, at one moment; never changed. */
+export interface GuestSnapshot {
+  /** The last refresh succeeded. */
+  readonly connected: boolean;
+  /** A refresh is running: the manual one is not offered. */
+  readonly refreshing: boolean;
+  /** A submission is running. */
+  readonly submitting: boolean;
+  /** The one user-facing error line. */
+  readonly error: string | null;
+  /** The access record holds a request the host has not confirmed yet. */
+  readonly pending: boolean;
+  /** The prompt of that request, which a press sends again whatever the form holds. */
+  readonly pendingPrompt: string | null;
+  /** The guest's name as the host gave it, or an empty text. */
+  readonly name: string;
+  /** The last job list, read; the same array, and each unchanged job the same object, across polls. */
+  readonly jobs: readonly HostJob[];
+  /** The catalog's models of the one family this app serves, in catalog order; shared the same way. */
+  readonly models: readonly CatalogModel[];
+  /** The catalog's character LoRAs of that family, in catalog order; shared the same way. */
+  readonly loras: readonly CatalogLora[];
+  /** Job id → its picture once the download has ended; a job missing here has its picture on the way. */
+  readonly pictures: ReadonlyMap<string, PictureState>;
+  /** How many job lists the host has given: a new value says a poll happened, changed list or not. */
+  readonly polls: number;
+  /**
+   * The host's job of the last request that `generate` saw taken, once a job list shows it; null
+   * until then, or while the list does not show it.
+   */
+  readonly takenJobId: string | null;
+}
+
+/** What the snapshot reads of the access record, which this state changes in place. */
+function recordFields(access: Record<string, unknown>) {
+  const { pending, name } = access;
+  return {
+    pending: pending !== undefined && pending !== null,
+    pendingPrompt: isJsonObject(pending) && typeof pending.prompt === 'string' ? pending.prompt : null,
+    name: typeof name === 'string' ? name : '',
+  };
+}
+
+const byId = (item: { id: string | null }) => item.id;
+
 /**
  * One open guest access: polls the host, submits each request at most once through the pending
  * request kept in the vault, cancels and removes jobs, caches result images, and closes the access.
- * Screens read its fields as recorded at each notification (`fields`, read through `guestSnapshot`)
- * and call its operations; they never write it.
+ * Its state is private: screens read the snapshot made at each change (`Store`) and call its
+ * operations. Once closed, nothing is notified any more.
  */
-export class GuestState extends ChangeNotifier {
+export class GuestState extends Store<GuestSnapshot> {
   readonly access: Record<string, unknown>;
   readonly client: GuestClient;
   readonly store: LocalStore;
-  catalog: Record<string, unknown> = {};
-  jobs: Record<string, unknown>[] = [];
-  error: string | null = null;
-  connected = false;
-  refreshing = false;
-  submitting = false;
-  closed = false;
-  poller: ReturnType<typeof setInterval> | null = null;
   /** Job id → the one fetch of its image (running or done). */
   readonly images = new Map<string, Promise<LocalFile>>();
+  private catalog: Record<string, unknown> = {};
+  /** The "jobs" array of the last job list, as the host gave it: what is kept for the next start. */
+  private hostJobs: Record<string, unknown>[] = [];
+  private jobs: readonly HostJob[] = [];
+  private models: readonly CatalogModel[] = [];
+  private loras: readonly CatalogLora[] = [];
+  private error: string | null = null;
+  private connected = false;
+  private refreshing = false;
+  private submitting = false;
+  private closed = false;
+  private poller: ReturnType<typeof setInterval> | null = null;
+  private polls = 0;
+  /** The request id of the last request that `generate` saw taken. */
+  private takenRequestId: string | null = null;
+  private takenJobId: string | null = null;
   /** The last good lists on the phone, for the next start. */
   private readonly kept: KeptList;
   /** False while `catalog` is the kept one (or none): it is then asked for at every refresh. */
   private catalogFromHost = false;
   /** Job id → its picture once the download has ended; replaced at each change, never changed. */
   private pictures: ReadonlyMap<string, PictureState> = new Map();
-  private recorded: GuestFields | null = null;
-  /** The request id of the last request `generate` saw taken. */
-  private takenRequestId: unknown = null;
-  private notificationCount = 0;
-  private readonly watchers = new Set<() => void>();
 
   /**
    * A guest state on a stored access that starts from the lists kept at its last run, so that the
@@ -97,12 +162,24 @@ export class GuestState extends ChangeNotifier {
   static async restore(access: Record<string, unknown>, store: LocalStore): Promise<GuestState> {
     const state = new GuestState(access, store);
     const lists = await state.kept.read();
-    if (lists) ({ catalog: state.catalog, jobs: state.jobs } = lists);
+    if (lists) state.takeLists(lists);
     return state;
   }
 
   constructor(access: Record<string, unknown>, store: LocalStore) {
-    super();
+    super({
+      connected: false,
+      refreshing: false,
+      submitting: false,
+      error: null,
+      ...recordFields(access),
+      jobs: [],
+      models: [],
+      loras: [],
+      pictures: new Map(),
+      polls: 0,
+      takenJobId: null,
+    });
     this.access = access;
     this.store = store;
     const origin = Uri.parse(textMember(access, 'origin'));
@@ -111,55 +188,52 @@ export class GuestState extends ChangeNotifier {
     this.kept = new KeptList(access, store);
   }
 
-  /** Its fields as of the last notification or picture's change: a new record each time, never changed. */
-  get fields(): GuestFields {
-    this.recorded ??= this.record();
-    return this.recorded;
+  /** Whether the access was closed or this state disposed; it never opens again. */
+  get isClosed(): boolean {
+    return this.closed;
   }
 
-  /** Calls `watcher` after each new record of the fields; gives the unsubscription (for `useSyncExternalStore`). */
-  readonly subscribe = (watcher: () => void): (() => void) => {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
-  };
-
+  /** The next snapshot, made of the state as it is now; nothing once closed. */
   private notify(): void {
     if (this.closed) return;
-    this.notificationCount++;
-    this.publish();
-    this.notifyListeners();
-  }
-
-  private publish(): void {
-    this.recorded = this.record();
-    for (const watcher of [...this.watchers]) watcher();
-  }
-
-  private record(): GuestFields {
-    const { access } = this;
-    return {
-      notification: this.notificationCount,
-      catalog: this.catalog,
-      jobs: this.jobs,
+    this.update({
       connected: this.connected,
       refreshing: this.refreshing,
       submitting: this.submitting,
       error: this.error,
-      pending: access.pending !== undefined && access.pending !== null,
-      pendingPrompt:
-        isJsonObject(access.pending) && typeof access.pending.prompt === 'string'
-          ? access.pending.prompt
-          : null,
-      takenJobId: this.takenJob(),
-      name: typeof access.name === 'string' ? access.name : '',
+      ...recordFields(this.access),
+      jobs: this.jobs,
+      models: this.models,
+      loras: this.loras,
       pictures: this.pictures,
-    };
+      polls: this.polls,
+      takenJobId: this.takenJobId,
+    });
   }
 
-  private takenJob(): string | null {
-    if (this.takenRequestId === null) return null;
-    const job = this.jobs.find((listed) => isJsonObject(listed) && listed.request_id === this.takenRequestId);
-    return typeof job?.id === 'string' ? job.id : null;
+  private takeLists({ catalog, jobs }: GuestLists): void {
+    this.takeCatalog(catalog);
+    this.takeJobs(jobs);
+    this.notify();
+  }
+
+  /** A catalog's read lists keep the earlier objects wherever they are unchanged. */
+  private takeCatalog(catalog: Record<string, unknown>): void {
+    this.catalog = catalog;
+    this.models = sharedList(this.models, readModels(catalog, family), byId);
+    this.loras = sharedList(this.loras, readLoras(catalog, family, 'personajes'), byId);
+  }
+
+  /** A job list's read jobs keep the earlier objects wherever they are unchanged. */
+  private takeJobs(jobs: Record<string, unknown>[]): void {
+    this.hostJobs = jobs;
+    this.jobs = sharedList(this.jobs, readJobs(jobs), byId);
+    this.findTakenJob();
+  }
+
+  private findTakenJob(): void {
+    const taken = this.takenRequestId;
+    this.takenJobId = taken === null ? null : (this.jobs.find((job) => job.requestId === taken)?.id ?? null);
   }
 
   /** Records where a job's picture stands (undefined: on its way) and publishes it. */
@@ -169,7 +243,7 @@ export class GuestState extends ChangeNotifier {
     if (state) pictures.set(jobId, state);
     else pictures.delete(jobId);
     this.pictures = pictures;
-    this.publish();
+    this.notify();
   }
 
   /** The first refresh (with the catalog), then a poll every 5 seconds while the access is open. */
@@ -184,24 +258,25 @@ export class GuestState extends ChangeNotifier {
     this.refreshing = true;
     try {
       if (loadCatalog || !this.catalogFromHost || Object.keys(this.catalog).length === 0) {
-        this.catalog = await this.client.json('/v1/catalog');
+        this.takeCatalog(await this.client.json('/v1/catalog'));
         this.catalogFromHost = true;
       }
       const answer = await this.client.json('/v1/jobs');
       if (!Array.isArray(answer.jobs)) throw new TypeError('The job list has no "jobs" array.');
-      this.jobs = answer.jobs as Record<string, unknown>[];
+      this.takeJobs(answer.jobs as Record<string, unknown>[]);
+      this.polls++;
       this.connected = true;
       this.error = null;
       const pending = this.access.pending;
       if (
         isJsonObject(pending) &&
-        this.jobs.some((job) => isJsonObject(job) && job.request_id === pending.request_id)
+        this.hostJobs.some((job) => isJsonObject(job) && job.request_id === pending.request_id)
       ) {
         delete this.access.pending;
         await GuestVault.write(this.access);
       }
       // Kept beside the flow: neither this refresh nor whoever waits for it waits for the disk.
-      if (!this.closed) void this.kept.keep({ catalog: this.catalog, jobs: this.jobs });
+      if (!this.closed) void this.kept.keep({ catalog: this.catalog, jobs: this.hostJobs });
     } catch (error) {
       this.connected = false;
       this.error = lineFor(error, messages.refreshFailed);
@@ -237,7 +312,6 @@ export class GuestState extends ChangeNotifier {
         if (!refused || !resend || !(await this.hostHasJob(pending))) throw error;
       }
       delete this.access.pending;
-      this.takenRequestId = pending.request_id;
       try {
         await GuestVault.write(this.access);
       } catch (error) {
@@ -245,6 +319,8 @@ export class GuestState extends ChangeNotifier {
         this.access.pending = pending;
         throw error;
       }
+      this.takenRequestId = typeof pending.request_id === 'string' ? pending.request_id : null;
+      this.findTakenJob();
       await this.refresh();
       this.submitting = false;
       this.notify();
@@ -325,7 +401,7 @@ export class GuestState extends ChangeNotifier {
       (error: unknown) => {
         if (this.images.get(jobId) === fetch) {
           this.images.delete(jobId);
-          this.setPicture(jobId, { failed: true });
+          this.setPicture(jobId, { failed: true, poll: this.polls });
         }
         throw error;
       },
@@ -371,11 +447,12 @@ export class GuestState extends ChangeNotifier {
     await finishClosing(this.store, this.access.id);
   }
 
-  override dispose(): void {
+  /** Closes this state without erasing anything: no more polls, host calls or notifications. */
+  dispose(): void {
     this.closed = true;
     this.stopPolling();
     this.client.close();
-    super.dispose();
+    this.stopNotifying();
   }
 
   private stopPolling(): void {

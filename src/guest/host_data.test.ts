@@ -32,6 +32,7 @@ describe('readJobs', () => {
     expect(readJobs([conformingJob])).toEqual([
       {
         id: conformingJob.id,
+        requestId: 'r',
         status: 'queued',
         position: '2',
         hasImage: false,
@@ -59,6 +60,7 @@ describe('readJobs', () => {
     ['a status nested 100,000 deep', { status: nested(100_000) }, { status: '' }],
     ['a position of another type', { position: [1] }, { position: '[1]' }],
     ['has_image other than true', { has_image: 'true' }, { hasImage: false }],
+    ['a request id that is no text', { request_id: 7 }, { requestId: null }],
     ['an error that is a number', { error: 5 }, { error: '5' }],
   ])('reads %s without failing', (_, member, expected) => {
     const [job] = readJobs([{ ...conformingJob, ...member }]);

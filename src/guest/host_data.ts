@@ -59,6 +59,8 @@ export interface JobParameters {
 export interface HostJob {
   /** Null unless the host gave a text; actions then fail on the id check. */
   id: string | null;
+  /** The guest's own id of the request the job was made of; null unless the host gave a text. */
+  requestId: string | null;
   status: string;
   /** The position's text form, or null when there is none. */
   position: string | null;
@@ -89,6 +91,7 @@ function readParameters(value: unknown): JobParameters {
 export function readJobs(list: unknown): HostJob[] {
   return mapsIn(list).map((job) => ({
     id: textOrNull(job.id),
+    requestId: textOrNull(job.request_id),
     status: shownText(job.status) ?? '',
     position: shownText(job.position),
     hasImage: job.has_image === true,

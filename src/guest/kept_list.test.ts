@@ -10,6 +10,7 @@ import { replaceFileWrites } from '../testing/temp_platform';
 import { GuestClient, secureGuestToken } from './guest_client';
 import { GuestState } from './guest_state';
 import { GuestVault } from './guest_vault';
+import { type HostJob, readJobs } from './host_data';
 import { KeptList } from './kept_list';
 
 const bed = guestTestBed();
@@ -39,27 +40,44 @@ async function storedGuest() {
   return { access, state: track(new GuestState(access, bed.store)) };
 }
 
-/** A job the host takes for this guest without the app: the host's lists are then not the kept ones. */
-async function jobFromElsewhere(access: Record<string, unknown>, prompt = 'desde otro sitio'): Promise<void> {
+/** Runs `use` with a client of this guest's own, beside the app. */
+async function asGuest<T>(
+  access: Record<string, unknown>,
+  use: (client: GuestClient) => Promise<T>,
+): Promise<T> {
   const client = new GuestClient(Uri.parse(String(access.origin)) as Uri, String(access.credential));
   try {
-    await client.json('/v1/jobs', {
-      method: 'POST',
-      body: { request_id: secureGuestToken(), ...requestMap(prompt) },
-    });
+    return await use(client);
   } finally {
     client.close();
   }
 }
 
-/** Waits until the guest's kept file holds `jobs` (or that many jobs); gives what it holds. */
-async function keptWith(access: Record<string, unknown>, jobs: number | Record<string, unknown>[]) {
+/** A job the host takes for this guest without the app: the host's lists are then not the kept ones. */
+async function jobFromElsewhere(access: Record<string, unknown>, prompt = 'desde otro sitio'): Promise<void> {
+  await asGuest(access, (client) =>
+    client.json('/v1/jobs', {
+      method: 'POST',
+      body: { request_id: secureGuestToken(), ...requestMap(prompt) },
+    }),
+  );
+}
+
+/** The catalog and the job list as the host gives them now. */
+const hostLists = (access: Record<string, unknown>) =>
+  asGuest(access, async (client) => ({
+    catalog: await client.json('/v1/catalog'),
+    jobs: (await client.json('/v1/jobs')).jobs,
+  }));
+
+/** Waits until the guest's kept file holds `jobs` as the app reads them (or that many jobs); gives what it holds. */
+async function keptWith(access: Record<string, unknown>, jobs: number | readonly HostJob[]) {
   let kept: { catalog: unknown; jobs: Record<string, unknown>[] } | null = null;
   await vi.waitFor(async () => {
     const text = await keptText(access);
     kept = text === null ? null : JSON.parse(text);
     if (typeof jobs === 'number') expect(kept?.jobs).toHaveLength(jobs);
-    else expect(kept?.jobs).toEqual(jobs);
+    else expect(readJobs(kept?.jobs)).toEqual(jobs);
   });
   return kept as unknown as { catalog: unknown; jobs: Record<string, unknown>[] };
 }
@@ -85,31 +103,28 @@ describe('the kept lists', () => {
     bed.host.runUntilIdle();
     await state.refresh();
     const kept = await keptWith(access, 1);
-    expect(kept).toEqual({ owner: expect.any(String), catalog: state.catalog, jobs: state.jobs });
+    expect(kept).toEqual({ owner: expect.any(String), ...(await hostLists(access)) });
     expect(await keptText(access)).not.toContain(String(access.credential));
     state.dispose();
     await jobFromElsewhere(access);
 
     const restarted = await restart();
-    expect(restarted).toMatchObject({
-      catalog: state.catalog,
-      jobs: state.jobs,
-      connected: false,
-      error: null,
-    });
+    const { models, loras, jobs } = state.snapshot;
+    expect(models.length).toBeGreaterThan(0);
+    expect(restarted.snapshot).toMatchObject({ models, loras, jobs, connected: false, error: null });
     expect(calls()).toEqual([]);
     // Held back, the host has not answered yet: the kept lists stay on screen, disconnected.
     bed.host.inject('catalog', { kind: 'delay', ms: 200 });
     const starting = restarted.start();
     await vi.waitFor(() => expect(calls()).toEqual(['catalog']));
-    expect(restarted).toMatchObject({ jobs: state.jobs, connected: false });
+    expect(restarted.snapshot).toMatchObject({ jobs, connected: false });
     await starting;
-    expect(restarted.connected).toBe(true);
-    expect(restarted.jobs.map((job) => (job.parameters as { prompt?: string }).prompt)).toEqual([
+    expect(restarted.snapshot.connected).toBe(true);
+    expect(restarted.snapshot.jobs.map((job) => job.parameters.prompt)).toEqual([
       'desde otro sitio',
       'un faro al amanecer',
     ]);
-    await keptWith(access, restarted.jobs);
+    await keptWith(access, restarted.snapshot.jobs);
   });
 
   it('keep the lists of a start that found the host unreachable, and ask for the catalog until it answers', async () => {
@@ -119,14 +134,20 @@ describe('the kept lists', () => {
     state.dispose();
 
     const restarted = await restart();
-    const { catalog } = restarted;
-    expect(Object.keys(catalog)).toEqual(expect.arrayContaining(['models', 'loras']));
+    const { models, loras } = restarted.snapshot;
+    expect(models.length).toBeGreaterThan(0);
     bed.host.inject('catalog', { kind: 'reset' });
     await restarted.start();
-    expect(restarted).toMatchObject({ catalog, jobs: [], connected: false, error: messages.refreshFailed });
+    expect(restarted.snapshot).toMatchObject({
+      models,
+      loras,
+      jobs: [],
+      connected: false,
+      error: messages.refreshFailed,
+    });
     await restarted.refresh();
     expect(calls()).toEqual(['catalog', 'catalog', 'jobs']);
-    expect(restarted).toMatchObject({ connected: true, error: null });
+    expect(restarted.snapshot).toMatchObject({ connected: true, error: null });
     await restarted.refresh();
     expect(calls().slice(3)).toEqual(['jobs']);
   });
@@ -151,11 +172,11 @@ describe('the kept lists', () => {
     await jobFromElsewhere(access);
     for (const [call, fault] of faults) bed.host.inject(call, fault);
     await state.refresh({ loadCatalog: true });
-    expect(state.connected).toBe(false);
+    expect(state.snapshot.connected).toBe(false);
 
     // Writes keep their order: had the failed refresh written, it would show before this one.
     await state.refresh();
-    expect(state.connected).toBe(true);
+    expect(state.snapshot.connected).toBe(true);
     await keptWith(access, 1);
     expect(written.map((kept) => kept.jobs.length)).toEqual([0, 1]);
   });
@@ -218,11 +239,11 @@ describe('reading the kept lists back', () => {
     const { access, text } = await keptGuest();
     await damage(access, text);
     const restarted = await restart();
-    expect(restarted).toMatchObject({ catalog: {}, jobs: [], connected: false });
+    expect(restarted.snapshot).toMatchObject({ models: [], loras: [], jobs: [], connected: false });
     await restarted.start();
-    expect(restarted.jobs).toHaveLength(1);
-    expect(restarted.connected).toBe(true);
-    await keptWith(access, restarted.jobs);
+    expect(restarted.snapshot.jobs).toHaveLength(1);
+    expect(restarted.snapshot.connected).toBe(true);
+    await keptWith(access, restarted.snapshot.jobs);
   });
 
   it('keeps the older lists whole when a write is cut short, and writes the next answer', async () => {
@@ -237,13 +258,13 @@ describe('reading the kept lists back', () => {
     const state = await restart();
     await jobFromElsewhere(access);
     await state.start();
-    expect(state).toMatchObject({ connected: true, error: null });
+    expect(state.snapshot).toMatchObject({ connected: true, error: null });
     await vi.waitFor(() => expect(failing).toBe(false));
 
     const afterFailure = await restart();
-    expect(afterFailure.jobs).toEqual(kept.jobs);
+    expect(afterFailure.snapshot.jobs).toEqual(readJobs(kept.jobs));
     await state.refresh();
-    await keptWith(access, state.jobs);
+    await keptWith(access, state.snapshot.jobs);
   });
 });
 
@@ -317,7 +338,7 @@ describe('a pending request and the kept job list', () => {
     await kept.settled();
 
     const state = await restart();
-    expect(state.jobs.map((job) => job.request_id)).toEqual([pending.request_id]);
+    expect(state.snapshot.jobs.map((job) => job.requestId)).toEqual([pending.request_id]);
     if (fault) bed.host.inject('jobs', fault);
     await state.start();
     expect(state.access.pending).toEqual(pending);
@@ -328,6 +349,6 @@ describe('a pending request and the kept job list', () => {
       pending,
     ]);
     expect(bed.host.jobCount(pending.request_id)).toBe(1);
-    await keptWith(access, state.jobs);
+    await keptWith(access, state.snapshot.jobs);
   });
 });

@@ -10,6 +10,6 @@ export function workUnderway(access: GuestAccess): boolean {
   // Busy after the restore: a redemption runs.
   if (busy && !restoring) return true;
   // A guest state still shown but closed is one whose closing runs.
-  if (guest && (guest.submitting || guest.closed)) return true;
+  if (guest && (guest.snapshot.submitting || guest.isClosed)) return true;
   return AndroidFiles.exporting;
 }

@@ -1,20 +1,20 @@
-import { ChangeNotifier } from '../core/change_notifier';
+import { Store } from '../core/store';
 
 /**
  * The browser's offer to install the app on the phone, while it makes one. The backend sets and
- * withdraws it; screens show it and call `install`, which opens the browser's own prompt.
+ * withdraws it; screens show `offered` and call `install`, which opens the browser's own prompt.
  */
-export class InstallOffer extends ChangeNotifier {
+export class InstallOffer extends Store<{ readonly offered: boolean }> {
   private prompt: (() => Promise<void>) | null = null;
 
-  get offered(): boolean {
-    return this.prompt !== null;
+  constructor() {
+    super({ offered: false });
   }
 
   /** Sets the offer (`prompt` opens the browser's prompt once), or withdraws it with null. */
   set(prompt: (() => Promise<void>) | null): void {
     this.prompt = prompt;
-    this.notifyListeners();
+    this.update({ offered: prompt !== null });
   }
 
   /** Opens the browser's prompt; an offer can be taken once, so it is withdrawn whatever the answer. */

@@ -7,17 +7,17 @@ describe('UpdateOffer', () => {
   it('offers nothing until a version waits, and lets it in once however often it is asked', async () => {
     const offer = new UpdateOffer();
     const activate = vi.fn(async () => {});
-    await offer.update();
-    expect(offer.view).toEqual({ waiting: false, updating: false });
+    await offer.accept();
+    expect(offer.snapshot).toEqual({ waiting: false, updating: false });
     offer.offer(activate);
-    expect(offer.view).toEqual({ waiting: true, updating: false });
-    await Promise.all([offer.update(), offer.update()]);
-    expect(offer.view).toEqual({ waiting: true, updating: true });
+    expect(offer.snapshot).toEqual({ waiting: true, updating: false });
+    await Promise.all([offer.accept(), offer.accept()]);
+    expect(offer.snapshot).toEqual({ waiting: true, updating: true });
     expect(activate).toHaveBeenCalledTimes(1);
   });
 
   it.each([
-    { step: 'the update', run: (offer: UpdateOffer, done: () => void) => offer.update().then(done) },
+    { step: 'the update', run: (offer: UpdateOffer, done: () => void) => offer.accept().then(done) },
     { step: 'the reload', run: (offer: UpdateOffer, done: () => void) => offer.reload(done) },
   ])('holds $step off while any held work runs, and lets it go once the work ends', async ({ run }) => {
     const offer = new UpdateOffer();

@@ -1,6 +1,6 @@
-import { ChangeNotifier } from '../core/change_notifier';
+import { Store } from '../core/store';
 
-/** Where the offer of a new version stands; a new object at each change. */
+/** Where the offer of a new version stands. */
 export interface UpdateView {
   /** A new version of the app is installed and waits for this page to let it in. */
   readonly waiting: boolean;
@@ -16,21 +16,20 @@ const delay = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve,
 /**
  * A new version of the app that waits to be let in. The backend offers it and reloads the page
  * once it has taken over; the app holds it off while work runs that a reload would cut short (a
- * submission, a redemption, an export, a closing); screens show `view` and call `update`.
+ * submission, a redemption, an export, a closing); screens show the snapshot and call `accept`.
  */
-export class UpdateOffer extends ChangeNotifier {
-  private current: UpdateView = { waiting: false, updating: false };
+export class UpdateOffer extends Store<UpdateView> {
   private activate: (() => Promise<void>) | null = null;
   private readonly holds = new Set<() => boolean>();
 
-  get view(): UpdateView {
-    return this.current;
+  constructor() {
+    super({ waiting: false, updating: false });
   }
 
   /** A new version waits; `activate` lets it take over the page, after which the backend calls `reload`. */
   offer(activate: () => Promise<void>): void {
     this.activate = activate;
-    if (!this.current.waiting) this.change({ waiting: true });
+    this.update({ waiting: true });
   }
 
   /** Holds an update off while `running` answers true; gives the release. */
@@ -40,10 +39,10 @@ export class UpdateOffer extends ChangeNotifier {
   }
 
   /** The guest's "update now": lets the new version in as soon as no held work runs. Once. */
-  async update(): Promise<void> {
+  async accept(): Promise<void> {
     const activate = this.activate;
-    if (!activate || this.current.updating) return;
-    this.change({ updating: true });
+    if (!activate || this.snapshot.updating) return;
+    this.update({ updating: true });
     await this.idle();
     await activate();
   }
@@ -57,13 +56,9 @@ export class UpdateOffer extends ChangeNotifier {
     reloadPage();
   }
 
+  /** Held work is asked whether it runs, not followed: a short poll is all the wait needs. */
   private async idle(): Promise<void> {
     while ([...this.holds].some((running) => running())) await delay(idleCheckMs);
-  }
-
-  private change(change: Partial<UpdateView>): void {
-    this.current = { ...this.current, ...change };
-    this.notifyListeners();
   }
 }
 

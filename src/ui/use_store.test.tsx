@@ -1,5 +1,7 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode, useLayoutEffect } from 'react';
+import { hydrateRoot } from 'react-dom/client';
+import { renderToString } from 'react-dom/server';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Store } from '../core/store';
 import { useStore } from './use_store';
@@ -38,6 +40,11 @@ function EarlyCount({ counter }: { counter: Counter }) {
   return <p>Cuenta {count}</p>;
 }
 
+/** Shows the count, drawn as none in pre-rendered HTML. */
+function CountAhead({ counter }: { counter: Counter }) {
+  return <p>Cuenta {useStore(counter, (state) => state.count, 0)}</p>;
+}
+
 function Label({ counter, onRender }: { counter: Counter; onRender: () => void }) {
   onRender();
   return <p>{useStore(counter, (state) => state.label)}</p>;
@@ -68,5 +75,20 @@ describe('useStore', () => {
     expect(subscriptions.live).toBe(1);
     view.unmount();
     expect(subscriptions.live).toBe(0);
+  });
+
+  it('draws the value given for pre-rendered HTML on the server and while hydrating, then the store’s', async () => {
+    const counter = new Counter();
+    counter.set({ count: 3 });
+    const container = document.createElement('div');
+    container.innerHTML = renderToString(<CountAhead counter={counter} />);
+    expect(container.textContent).toBe('Cuenta 0');
+    const mismatches = vi.fn();
+    const root = await act(async () =>
+      hydrateRoot(container, <CountAhead counter={counter} />, { onRecoverableError: mismatches }),
+    );
+    expect(container.textContent).toBe('Cuenta 3');
+    expect(mismatches).not.toHaveBeenCalled();
+    act(() => root.unmount());
   });
 });

@@ -1,6 +1,5 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { guestSnapshot } from '../guest_snapshot';
 import type { GuestHomeState } from './home_state';
 import {
   catalogAnswer,
@@ -269,7 +268,7 @@ describe('the character picker', () => {
       }),
     );
     await home.guestState.refresh({ loadCatalog: true });
-    expect(guestSnapshot(home.guestState).loras.map((lora) => lora.id)).not.toContain(lucia.id);
+    expect(home.guestState.snapshot.loras.map((lora) => lora.id)).not.toContain(lucia.id);
     expect(rowNames()).toEqual(offered.map((lora) => lora.name));
     expect(applyButton().textContent).toBe('Aplicar · 2/3');
 

@@ -15,7 +15,6 @@ import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { cutText } from '../../ui/cut_text';
 import { useSideSwipe } from '../../ui/use_side_swipe';
-import { guestSnapshot } from '../guest_snapshot';
 import type { HostJob } from '../host_data';
 import { askConfirmation } from './confirmation_dialog';
 import { useGuestState, useHome, useHomeState } from './home_context';
@@ -56,7 +55,7 @@ export function CreationDetail({ job: tapped, close }: CreationDetailProps) {
   const titleId = useId();
   const [job, setJob] = useState(tapped);
   const { offset, handlers } = useSideSwipe((step) => {
-    const { jobs } = guestSnapshot(guest);
+    const { jobs } = guest.snapshot;
     const index = jobs.findIndex((listed) => listed.id === job.id);
     const neighbour = index < 0 ? undefined : jobs[index + step];
     if (neighbour) setJob(neighbour);

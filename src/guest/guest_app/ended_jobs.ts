@@ -1,4 +1,4 @@
-import { guestSnapshot } from '../guest_snapshot';
+import { Store } from '../../core/store';
 import type { GuestState } from '../guest_state';
 import type { HostJob } from '../host_data';
 import { isActiveStatus } from './job_status';
@@ -10,22 +10,15 @@ import { isActiveStatus } from './job_status';
  * its detail. Between looks (the view is not shown) nothing is lost: the next look compares the list
  * with the requests still followed.
  */
-export class EndedJobs {
+export class EndedJobs extends Store<{ readonly jobs: readonly HostJob[] }> {
   private followed = new Set<string>();
   private readonly cancelledByGuest = new Set<string>();
   private seen: readonly HostJob[] | null = null;
-  private current: readonly HostJob[] = [];
-  private readonly watchers = new Set<() => void>();
 
-  constructor(private readonly guest: GuestState) {}
-
-  /** The ended requests to say, newest first; the same array until it changes. */
-  readonly snapshot = (): readonly HostJob[] => this.current;
-
-  readonly subscribe = (watcher: () => void): (() => void) => {
-    this.watchers.add(watcher);
-    return () => this.watchers.delete(watcher);
-  };
+  constructor(private readonly guest: GuestState) {
+    // `jobs`: the ended requests to say, newest first.
+    super({ jobs: [] });
+  }
 
   /** Looks at every job list of the guest state until the returned function is called. */
   attach(): () => void {
@@ -40,12 +33,13 @@ export class EndedJobs {
 
   /** Stops saying this request's end. */
   readonly dismiss = (jobId: string): void => {
-    const left = this.current.filter((job) => job.id !== jobId);
-    if (left.length !== this.current.length) this.publish(left);
+    const { jobs } = this.snapshot;
+    const left = jobs.filter((job) => job.id !== jobId);
+    if (left.length !== jobs.length) this.update({ jobs: left });
   };
 
   private readonly look = () => {
-    const { jobs } = guestSnapshot(this.guest);
+    const { jobs } = this.guest.snapshot;
     if (jobs === this.seen) return;
     this.seen = jobs;
     const followed = new Set<string>();
@@ -57,28 +51,11 @@ export class EndedJobs {
     }
     // A request the list no longer holds is not followed any more.
     this.followed = followed;
-    if (ended.length > 0) this.publish([...ended, ...this.current]);
+    if (ended.length > 0) this.update({ jobs: [...ended, ...this.snapshot.jobs] });
   };
 
   private saysEnd(job: HostJob): boolean {
     if (job.status === 'error') return true;
     return job.status === 'cancelled' && !this.cancelledByGuest.has(job.id ?? '');
   }
-
-  private publish(jobs: readonly HostJob[]): void {
-    this.current = jobs;
-    for (const watcher of [...this.watchers]) watcher();
-  }
-}
-
-const byGuest = new WeakMap<GuestState, EndedJobs>();
-
-/** The one record of ended requests of a guest state, kept while the state lives. */
-export function endedJobsOf(guest: GuestState): EndedJobs {
-  let ended = byGuest.get(guest);
-  if (!ended) {
-    ended = new EndedJobs(guest);
-    byGuest.set(guest, ended);
-  }
-  return ended;
 }

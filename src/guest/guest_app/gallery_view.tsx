@@ -5,16 +5,7 @@ import GlobalStyles from '@mui/material/GlobalStyles';
 import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import {
-  memo,
-  type RefObject,
-  useCallback,
-  useDeferredValue,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-} from 'react';
+import { memo, type RefObject, useCallback, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { HostJob } from '../host_data';
 import { detail } from './creation_detail';
 import { useGuest, useHomeState } from './home_context';
@@ -48,9 +39,8 @@ function useClientWidth(ref: RefObject<HTMLElement | null>): number {
 
 /** The "Galería" destination: every job of the guest as a tile, newest first, as the host lists them. */
 export const GalleryView = memo(function GalleryView() {
-  // Each poll brings a new list, and every tile on screen renders again with it. Deferred, that work
-  // is done in slices that give way to scrolling, instead of in one task right after the answer.
-  const jobs = useDeferredValue(useGuest((guest) => guest.jobs));
+  // The same array until the list changes, and then only the changed jobs' tiles draw again.
+  const jobs = useGuest((guest) => guest.jobs);
   return jobs.length === 0 ? <EmptyGallery /> : <JobGrid jobs={jobs} />;
 });
 
@@ -203,8 +193,7 @@ function pictureName(job: HostJob): string {
 
 /**
  * A tile renders again only when its job, place or size changes: scrolling mounts the tiles that come
- * into range and leaves the others alone. Every poll brings new job objects, so every tile renders
- * then, which is when a failed picture is asked for again.
+ * into range and leaves the others alone, and a poll gives a new object only to a job that changed.
  */
 const Tile = memo(function Tile({ job, open, position, count, x, y, size }: TileProps) {
   const withImage = job.hasImage;

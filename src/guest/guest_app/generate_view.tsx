@@ -15,22 +15,13 @@ import Stack from '@mui/material/Stack';
 import type { SxProps, Theme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import {
-  memo,
-  type RefObject,
-  useCallback,
-  useEffect,
-  useMemo,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, type RefObject, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { clampedLines, cutText } from '../../ui/cut_text';
 import { growingLines } from '../../ui/growing_lines';
 import { pressedOpacity } from '../../ui/theme';
+import { useStore } from '../../ui/use_store';
 import type { CatalogModel, HostJob } from '../host_data';
 import { ActiveJobs, EndedJobCards, noticeClearance } from './active_jobs';
-import { endedJobsOf } from './ended_jobs';
 import { useGuest, useGuestState, useHome, useHomeState } from './home_context';
 import { isActiveStatus } from './job_status';
 import { ModelField } from './model_field';
@@ -297,25 +288,25 @@ function SendFailure() {
 
 function ActiveRequests({ reveal }: { reveal: string | null }) {
   const guest = useGuestState();
+  const home = useHomeState();
   const jobs = useGuest((snapshot) => snapshot.jobs);
   const active = useMemo(() => jobs.filter((job) => isActiveStatus(job.status)), [jobs]);
   const cancel = useCallback(
     (id: string) => {
-      endedJobsOf(guest).cancelled(id);
+      home.endedJobs.cancelled(id);
       void guest.action(id);
     },
-    [guest],
+    [guest, home],
   );
   return <ActiveJobs jobs={active} onCancel={cancel} reveal={reveal} />;
 }
 
 /** The followed requests that the host ended without a picture, until put away or seen in their detail. */
 function EndedRequests() {
-  const guest = useGuestState();
   const home = useHomeState();
-  const ended = endedJobsOf(guest);
+  const ended = home.endedJobs;
   useEffect(() => ended.attach(), [ended]);
-  const jobs = useSyncExternalStore(ended.subscribe, ended.snapshot, ended.snapshot);
+  const jobs = useStore(ended, (snapshot) => snapshot.jobs);
   const open = useCallback(
     (job: HostJob) => {
       // The detail is a chunk of its own, fetched at its first opening; seen there, the end is said.

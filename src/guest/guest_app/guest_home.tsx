@@ -165,8 +165,8 @@ function ErrorLine() {
  */
 function DestinationContent({ firstFrame }: { firstFrame: boolean }) {
   const tab = useDeferredValue(useHome((home) => home.tab));
-  // Every notification gives a failed destination another try.
-  const notification = useGuest((guest) => guest.notification);
+  // Another tab, or another answer of the host, gives a failed destination another try.
+  const polls = useGuest((guest) => guest.polls);
   let content: React.ReactNode;
   if (tab === 'generate') content = <GenerateView headOnly={firstFrame} />;
   else if (tab === 'gallery') {
@@ -176,7 +176,7 @@ function DestinationContent({ firstFrame }: { firstFrame: boolean }) {
       </Suspense>
     );
   } else content = <SettingsView />;
-  return <ContentBoundary resetKey={`${tab}:${notification}`}>{content}</ContentBoundary>;
+  return <ContentBoundary resetKey={`${tab}:${polls}`}>{content}</ContentBoundary>;
 }
 
 function TopBar() {

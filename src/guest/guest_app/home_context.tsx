@@ -1,7 +1,6 @@
-import { createContext, type ReactNode, use, useEffect, useMemo, useSyncExternalStore } from 'react';
+import { createContext, type ReactNode, use, useEffect, useMemo } from 'react';
 import { useStore } from '../../ui/use_store';
-import { type GuestSnapshot, guestSnapshot } from '../guest_snapshot';
-import type { GuestState } from '../guest_state';
+import type { GuestSnapshot, GuestState } from '../guest_state';
 import type { GuestHomeState, HomeSnapshot } from './home_state';
 
 interface HomeContextValue {
@@ -35,9 +34,7 @@ function useHomeContext(): HomeContextValue {
 
 /** What `select` takes from the guest state's snapshot, drawn again when it changes. */
 export function useGuest<T>(select: (snapshot: GuestSnapshot) => T): T {
-  const { guest } = useHomeContext();
-  const selected = () => select(guestSnapshot(guest));
-  return useSyncExternalStore(guest.subscribe, selected, selected);
+  return useStore(useHomeContext().guest, select);
 }
 
 /** What `select` takes from the home screen's snapshot, drawn again when it changes. */

@@ -1,9 +1,9 @@
 import { messages } from '../../core/errors';
 import { Store } from '../../core/store';
 import { AndroidFiles } from '../../platform/android_files';
-import { type GuestSnapshot, guestSnapshot } from '../guest_snapshot';
-import type { GuestState } from '../guest_state';
+import type { GuestSnapshot, GuestState } from '../guest_state';
 import { type HostJob, maxLoras } from '../host_data';
+import { EndedJobs } from './ended_jobs';
 
 /** The generate form's values, kept across destinations; a new object at each change. */
 export interface HomeForm {
@@ -163,16 +163,20 @@ export class GuestHomeState extends Store<HomeSnapshot> {
   /** Open layer id → the settling of its opener's promise. */
   private readonly openers = new Map<number, (result: unknown) => void>();
 
+  /** The requests the guest followed that the host ended without a picture, kept while the home lives. */
+  readonly endedJobs: EndedJobs;
+
   constructor(readonly guestState: GuestState) {
     super({
-      form: settled(initialForm, guestSnapshot(guestState)),
+      form: settled(initialForm, guestState.snapshot),
       tab: startDestination,
       exporting: false,
       notice: null,
       sendFailure: null,
       layers: [],
     });
-    this.catalogSeen = guestSnapshot(guestState);
+    this.endedJobs = new EndedJobs(guestState);
+    this.catalogSeen = guestState.snapshot;
   }
 
   readonly setPrompt = (prompt: string) => this.changeForm({ prompt });
@@ -225,11 +229,11 @@ export class GuestHomeState extends Store<HomeSnapshot> {
    */
   readonly submit = async (): Promise<SubmitAnswer> => {
     const { form } = this.snapshot;
-    const { pending, pendingPrompt } = guestSnapshot(this.guestState);
+    const { pending, pendingPrompt } = this.guestState.snapshot;
     if (!pending && form.prompt.trim() === '') return { taken: false, promptError: messages.emptyPrompt };
     this.saySendFailure(null);
     const taken = await this.guestState.generate(requestMap(form));
-    const after = guestSnapshot(this.guestState);
+    const after = this.guestState.snapshot;
     const answer: SubmitAnswer = taken ? { taken, jobId: after.takenJobId } : { taken, promptError: null };
     if (!this.shown) return answer;
     // Once the stored request is over, the form holds what it sent, as after any press.
@@ -322,7 +326,7 @@ export class GuestHomeState extends Store<HomeSnapshot> {
 
   /** Settles the form when the guest state's catalog has changed since the last look. */
   private readonly settle = () => {
-    const guest = guestSnapshot(this.guestState);
+    const guest = this.guestState.snapshot;
     const seen = this.catalogSeen;
     if (seen && seen.models === guest.models && seen.loras === guest.loras) return;
     this.catalogSeen = guest;
@@ -336,7 +340,7 @@ export class GuestHomeState extends Store<HomeSnapshot> {
   /** One state change: the form settled, and the last press's failure dropped once the form is another. */
   private commit(change: Partial<HomeSnapshot>): void {
     const before = this.snapshot.form;
-    const form = settled(change.form ?? before, guestSnapshot(this.guestState));
+    const form = settled(change.form ?? before, this.guestState.snapshot);
     const next = { ...change, form };
     // Another form is another request: the last press's failure no longer speaks of it.
     if (form !== before && change.sendFailure === undefined) next.sendFailure = null;

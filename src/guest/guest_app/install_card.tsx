@@ -7,9 +7,9 @@ import Stack from '@mui/material/Stack';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
 import { platform } from '../../platform/platform';
-import type { GuestSnapshot } from '../guest_snapshot';
+import { useStore } from '../../ui/use_store';
+import type { GuestSnapshot } from '../guest_state';
 import { useGuest, useHome } from './home_context';
-import { useListenable } from './use_listenable';
 
 /** Kept on the phone once the guest has answered the card, either way: it is offered once. */
 const answeredKey = 'solvane.installCard';
@@ -32,14 +32,14 @@ const cardPlace = { gridArea: 'offer', mx: 2, mb: 2, display: { sm: 'flex' }, al
  */
 export function InstallCard({ hidden }: { hidden: boolean }) {
   const offer = platform().installOffer;
-  useListenable(offer);
+  const offered = useStore(offer, (snapshot) => snapshot.offered);
   const due = useGuest(hasFinishedPicture);
   const noticeShown = useHome((home) => home.notice !== null);
   // "Acceso" makes the same offer with its own button.
   const onAccessTab = useHome((home) => home.tab === 'access');
   const [answered, setAnswered] = useState(() => platform().settings.read(answeredKey) !== null);
   const titleId = useId();
-  if (answered || !due || !offer.offered || hidden || noticeShown || onAccessTab) return null;
+  if (answered || !due || !offered || hidden || noticeShown || onAccessTab) return null;
 
   function answer(install: boolean) {
     platform().settings.write(answeredKey, install ? 'install' : 'later');

@@ -64,14 +64,18 @@ export function JobPicture({ job, full = false }: { job: HostJob; full?: boolean
   const guest = useGuestState();
   // A job without a text id gets no file: the id check refuses it before any request.
   const id = job.id ?? '';
-  const jobs = useGuest((snapshot) => snapshot.jobs);
   const picture = useGuest((snapshot) => snapshot.pictures.get(id));
-  // Asked for with every new job list. The guest state keeps one download per job and forgets a
-  // failed one, so a failed picture is tried again at the next poll, not as soon as it shows.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new job list asks again
+  // The guest state keeps one download per job and forgets a failed one: a failed picture is asked
+  // for again once a poll has come after its failure, not as soon as it shows. Until then this
+  // selects the same value, so a poll redraws no picture.
+  const retryDue = useGuest(({ pictures, polls }) => {
+    const known = pictures.get(id);
+    return known !== undefined && 'failed' in known && known.poll < polls;
+  });
+  // biome-ignore lint/correctness/useExhaustiveDependencies: a due retry asks again
   useEffect(() => {
     guest.image(id).catch(() => {}); // the failure is in the snapshot
-  }, [guest, id, jobs]);
+  }, [guest, id, retryDue]);
   const waitedLong = useWaitedLong(picture === undefined);
 
   if (picture === undefined) {

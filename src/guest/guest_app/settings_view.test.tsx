@@ -178,6 +178,17 @@ describe('the access tab as an app on the phone', () => {
     },
   );
 
+  it('shows the switch off once the phone has withdrawn the permission, back in the app', async () => {
+    noticeState.answer = 'granted';
+    const { user } = await openAccessTab();
+    await user.click(noticeSwitch());
+    await waitFor(() => expect(noticeSwitch()).toHaveProperty('checked', true));
+    noticeState.permission = 'denied';
+    document.dispatchEvent(new Event('visibilitychange'));
+    await waitFor(() => expect(noticeSwitch()).toHaveProperty('checked', false));
+    expect(screen.getByText(blockedNoticesLine)).toBeTruthy();
+  });
+
   it('offers installation while the browser does, and opens its prompt once', async () => {
     const { user } = await openAccessTab();
     const install = () => screen.queryByRole('button', { name: 'Instalar la app' });

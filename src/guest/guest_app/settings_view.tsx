@@ -10,25 +10,30 @@ import ListItemText from '@mui/material/ListItemText';
 import Stack from '@mui/material/Stack';
 import Switch from '@mui/material/Switch';
 import Typography from '@mui/material/Typography';
-import { memo, useId, useSyncExternalStore } from 'react';
+import { memo, useId, useLayoutEffect } from 'react';
 import { platform } from '../../platform/platform';
+import { useStore } from '../../ui/use_store';
 import { completionNotices } from '../completion_notices';
 import { askConfirmation } from './confirmation_dialog';
 import { useCloseAccess, useGuest, usePresent } from './home_context';
-import { useListenable } from './use_listenable';
 
 const blockedNoticesLine =
   'Las notificaciones de Solvane están bloqueadas. Para recibir avisos, permítelas en los permisos del sitio ' +
   'del navegador (el icono junto a la dirección) o, si instalaste la app, en Ajustes del móvil › ' +
   'Aplicaciones › Solvane › Notificaciones.';
 
-/** Back in the app (from the phone's settings, say), what the phone allows is read again. */
-function subscribeToReturn(onReturn: () => void): () => void {
-  document.addEventListener('visibilitychange', onReturn);
-  return () => document.removeEventListener('visibilitychange', onReturn);
+/**
+ * Reads the notices' switch as the phone has it now, and again each time the guest comes back to
+ * the app (from the phone's settings, say): the browser's `visibilitychange`. A layout effect, so
+ * that the first frame already shows what was read.
+ */
+function useNoticesLooked(): void {
+  useLayoutEffect(() => {
+    completionNotices.look();
+    document.addEventListener('visibilitychange', completionNotices.look);
+    return () => document.removeEventListener('visibilitychange', completionNotices.look);
+  }, []);
 }
-
-const readBlocked = () => completionNotices.blocked;
 
 /** The "Acceso" destination: who the host knows, what it allows, and closing the access. */
 export const SettingsView = memo(function SettingsView() {
@@ -37,9 +42,10 @@ export const SettingsView = memo(function SettingsView() {
   const name = useGuest((guest) => guest.name);
   const submitting = useGuest((guest) => guest.submitting);
   const installOffer = platform().installOffer;
-  useListenable(installOffer);
-  useListenable(completionNotices);
-  const noticesBlocked = useSyncExternalStore(subscribeToReturn, readBlocked, readBlocked);
+  const offered = useStore(installOffer, (offer) => offer.offered);
+  useNoticesLooked();
+  const noticesOn = useStore(completionNotices, (notices) => notices.enabled);
+  const noticesBlocked = useStore(completionNotices, (notices) => notices.blocked);
   const blockedLineId = useId();
 
   async function closeAccess() {
@@ -75,7 +81,7 @@ export const SettingsView = memo(function SettingsView() {
         <FormControlLabel
           control={
             <Switch
-              checked={completionNotices.enabled}
+              checked={noticesOn}
               onChange={(event) => void completionNotices.setEnabled(event.target.checked)}
               slotProps={{ input: { 'aria-describedby': noticesBlocked ? blockedLineId : undefined } }}
             />
@@ -90,7 +96,7 @@ export const SettingsView = memo(function SettingsView() {
           </FormHelperText>
         )}
       </div>
-      {installOffer.offered && (
+      {offered && (
         <Button
           variant="outlined"
           startIcon={<InstallMobileIcon />}

@@ -1,8 +1,8 @@
 import { lazy, Suspense, useEffect } from 'react';
 import { updateOffer } from '../../platform/update_offer';
+import { useStore } from '../../ui/use_store';
 import type { GuestAccess } from '../guest_access';
 import { workUnderway } from '../work_underway';
-import { useListenable } from './use_listenable';
 
 // Fetched only when a version waits: no start carries the notice's components.
 const UpdateSnackbar = lazy(() => import('./update_snackbar'));
@@ -12,13 +12,13 @@ const UpdateSnackbar = lazy(() => import('./update_snackbar'));
  * waits for the work under way on `access` to end.
  */
 export function UpdateNotice({ access }: { access: GuestAccess }) {
-  useListenable(updateOffer);
-  const { waiting, updating } = updateOffer.view;
+  const waiting = useStore(updateOffer, (offer) => offer.waiting);
+  const updating = useStore(updateOffer, (offer) => offer.updating);
   useEffect(() => updateOffer.holdWhile(() => workUnderway(access)), [access]);
   if (!waiting) return null;
   return (
     <Suspense>
-      <UpdateSnackbar updating={updating} onUpdate={() => void updateOffer.update()} />
+      <UpdateSnackbar updating={updating} onUpdate={() => void updateOffer.accept()} />
     </Suspense>
   );
 }
