@@ -126,6 +126,19 @@ describe('accessibility of every screen', () => {
     await scan(page, 'welcome, with an error');
   });
 
+  it('rings the control that the keyboard focuses, and no control that a finger presses', async () => {
+    const page = await openPhone();
+    await page.goto(`${app.host.origin}/`);
+    await welcomeFormReady(page);
+    const paste = page.getByRole('button', { name: 'Pegar' });
+    const ring = () => paste.evaluate((button) => getComputedStyle(button).outlineStyle);
+    await paste.tap();
+    expect(await ring()).toBe('none');
+    await page.getByRole('textbox', { name: 'Enlace de invitación' }).focus();
+    await page.keyboard.press('Tab');
+    await expect.poll(ring).toBe('solid');
+  });
+
   it('the generate view with its settings, its model menu and an active job; the access tab and the close dialog', async () => {
     const page = await openPhone();
     await openHome(page);

@@ -14,7 +14,9 @@ import { launchPhone } from './chromium';
 
 const outDir = '.devhost/e2e-budget-dist';
 const kilobyte = 1000;
-const budgets = { entryGzip: 135 * kilobyte, pageGzip: 6 * kilobyte };
+// The page carries the two first screens with their rules, the start script and the names of the
+// home's chunks; 6.1 KB since it also carries the keyboard's focus ring, which no ripple stands in for.
+const budgets = { entryGzip: 135 * kilobyte, pageGzip: 6.1 * kilobyte };
 const homeModule = 'src/guest/guest_app/guest_home.tsx';
 
 /** The build's manifest of chunks and their imports, which the budgets read. */
@@ -46,7 +48,7 @@ beforeAll(async () => {
 });
 
 describe('build budgets', () => {
-  it('keeps the page within 6 KB and the entry chunk within 135 KB (gzip)', async () => {
+  it('keeps the page within 6.1 KB and the entry chunk within 135 KB (gzip)', async () => {
     expect(await gzipSize('index.html')).toBeLessThanOrEqual(budgets.pageGzip);
     let entry = 0;
     for (const key of entryChunks()) entry += await gzipSize(manifest[key]?.file as string);

@@ -160,8 +160,6 @@ export function studioTheme(): Theme {
   };
   const navigation = { height: 72, selected: css(colors.navSelected), other: css(colors.navOther) };
   return createTheme({
-    // MUI's own focus ring on every control, for the keyboard: no ripple pulses on focus (below).
-    focusVisible: true,
     palette: {
       mode: 'dark',
       m3,
@@ -221,11 +219,17 @@ export function studioTheme(): Theme {
     components: {
       MuiCssBaseline: {
         defaultProps: { enableColorScheme: true },
-        styleOverrides: { body: { ...type.bodyMedium, backgroundColor: m3.surface } },
+        styleOverrides: {
+          body: { ...type.bodyMedium, backgroundColor: m3.surface },
+          // Keyboard focus rings every control MUI marks focus-visible: no ripple pulses on focus (below).
+          // Two classes, to outweigh the `outline: 0` of each button's own class.
+          '.MuiButtonBase-root.Mui-focusVisible': { outline: `2px solid ${m3.primary}`, outlineOffset: 2 },
+        },
       },
-      // No ripples: MUI mounts and animates a React component at each press, and on a low-end phone
-      // that work lands in the frame that answers the tap. The press answers with its result at once.
-      MuiButtonBase: { defaultProps: { disableRipple: true } },
+      // No ripples: MUI mounts and animates a React component at each press (or, with only the
+      // ripple's drawing off, still renders the button again at the first touch), and on a low-end
+      // phone that work lands in the frame that answers the tap. The press answers with its result.
+      MuiButtonBase: { defaultProps: { disableRipple: true, disableTouchRipple: true } },
       MuiTypography: {
         defaultProps: {
           variant: 'bodyMedium',

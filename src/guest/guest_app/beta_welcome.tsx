@@ -8,7 +8,7 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { Suspense, useEffect, useId, useRef, useState } from 'react';
+import { memo, Suspense, useDeferredValue, useEffect, useId, useRef, useState } from 'react';
 import { platform } from '../../platform/platform';
 import { enterButton, enterField, enterPressedEarly, nextPaint } from '../../ui/first_screen';
 import { growingLines } from '../../ui/growing_lines';
@@ -88,22 +88,11 @@ export interface BetaWelcomeProps {
  * place while an access is open.
  */
 export function BetaWelcome({ access, openedDestination = null }: BetaWelcomeProps) {
-  const view = useStore(access, (snapshot) => snapshot);
-  const { busy, redeeming, error, linkField, guest } = view;
-  const fieldId = useId();
-  const errorId = useId();
-  const fieldRef = useRef<HTMLTextAreaElement>(null);
-  // A field focused before the app's code ran had no focus event for the app to see: it is drawn
-  // focused until it loses the focus, from where on the field's own events tell.
-  const [focusedEarly, setFocusedEarly] = useState(false);
-  useEffect(() => {
-    if (fieldRef.current !== null && document.activeElement === fieldRef.current) setFocusedEarly(true);
-  }, []);
-
-  async function paste() {
-    const text = await platform().readClipboardText();
-    if (text) access.setLinkField(text);
-  }
+  const { busy, redeeming, error, linkField, guest, waitingLink } = useStore(access, (snapshot) => snapshot);
+  // A press draws its busy button first; the field and "Pegar" give way a frame later, as
+  // lower-priority work (React's `useDeferredValue`), so that the press's frame stays small.
+  const fieldDisabled = useDeferredValue(redeeming);
+  const pasteDisabled = useDeferredValue(busy);
 
   function enter() {
     void access.redeem(nextPaint());
@@ -117,7 +106,7 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
           guestState={guest}
           onCloseAccess={() => access.closeAccess()}
           openedDestination={openedDestination}
-          waitingLink={view.waitingLink}
+          waitingLink={waitingLink}
           onAnswerLink={(useLink) => access.answerLink(useLink)}
         />
       </Suspense>
@@ -131,52 +120,13 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
         <Box sx={welcomeColumns}>
           <Box sx={welcomeColumn}>{welcomeIntro}</Box>
           <Box sx={welcomeColumn}>
-            {/* The field's parts rather than TextField, which would bring the whole select menu along.
-                It takes input from the first paint, before the app's code has run (the restore
-                keeps what was typed); its label stays in the outline's notch, out of the way of
-                text typed before the app could move it. */}
-            <FormControl fullWidth disabled={redeeming} focused={focusedEarly || undefined}>
-              <InputLabel htmlFor={fieldId} shrink>
-                Enlace de invitación
-              </InputLabel>
-              <OutlinedInput
-                id={fieldId}
-                name={enterField}
-                label="Enlace de invitación"
-                notched
-                multiline
-                inputComponent="textarea"
-                rows={2}
-                value={linkField}
-                inputRef={fieldRef}
-                onChange={(event) => access.setLinkField(event.target.value)}
-                onBlur={() => setFocusedEarly(false)}
-                inputProps={{
-                  inputMode: 'url',
-                  autoComplete: 'off',
-                  autoCorrect: 'off',
-                  autoCapitalize: 'none',
-                  spellCheck: false,
-                  style: growingLines(2, 4),
-                  'aria-invalid': error !== null,
-                  'aria-describedby': error !== null ? errorId : undefined,
-                }}
-              />
-            </FormControl>
-            <Button
-              variant="text"
-              startIcon={<ContentPasteIcon />}
-              disabled={busy}
-              onClick={() => void paste()}
-              sx={{ alignSelf: 'flex-end', minHeight: 48 }}
-            >
-              Pegar
-            </Button>
-            {error !== null && (
-              <Typography id={errorId} role="alert" color="error">
-                {error}
-              </Typography>
-            )}
+            <LinkField
+              access={access}
+              text={linkField}
+              disabled={fieldDisabled}
+              pasteDisabled={pasteDisabled}
+              error={error}
+            />
             <Button
               variant="contained"
               size="large"
@@ -197,3 +147,80 @@ export function BetaWelcome({ access, openedDestination = null }: BetaWelcomePro
     </Box>
   );
 }
+
+interface LinkFieldProps {
+  access: GuestAccess;
+  text: string;
+  disabled: boolean;
+  pasteDisabled: boolean;
+  error: string | null;
+}
+
+/** The link field, "Pegar" and the redemption's error line. */
+const LinkField = memo(function LinkField({ access, text, disabled, pasteDisabled, error }: LinkFieldProps) {
+  const fieldId = useId();
+  const errorId = useId();
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
+  // A field focused before the app's code ran had no focus event for the app to see: it is drawn
+  // focused until it loses the focus, from where on the field's own events tell.
+  const [focusedEarly, setFocusedEarly] = useState(false);
+  useEffect(() => {
+    if (fieldRef.current !== null && document.activeElement === fieldRef.current) setFocusedEarly(true);
+  }, []);
+
+  async function paste() {
+    const pasted = await platform().readClipboardText();
+    if (pasted) access.setLinkField(pasted);
+  }
+
+  return (
+    <>
+      {/* The field's parts rather than TextField, which would bring the whole select menu along.
+          It takes input from the first paint, before the app's code has run (the restore
+          keeps what was typed); its label stays in the outline's notch, out of the way of
+          text typed before the app could move it. */}
+      <FormControl fullWidth disabled={disabled} focused={focusedEarly || undefined}>
+        <InputLabel htmlFor={fieldId} shrink>
+          Enlace de invitación
+        </InputLabel>
+        <OutlinedInput
+          id={fieldId}
+          name={enterField}
+          label="Enlace de invitación"
+          notched
+          multiline
+          inputComponent="textarea"
+          rows={2}
+          value={text}
+          inputRef={fieldRef}
+          onChange={(event) => access.setLinkField(event.target.value)}
+          onBlur={() => setFocusedEarly(false)}
+          inputProps={{
+            inputMode: 'url',
+            autoComplete: 'off',
+            autoCorrect: 'off',
+            autoCapitalize: 'none',
+            spellCheck: false,
+            style: growingLines(2, 4),
+            'aria-invalid': error !== null,
+            'aria-describedby': error !== null ? errorId : undefined,
+          }}
+        />
+      </FormControl>
+      <Button
+        variant="text"
+        startIcon={<ContentPasteIcon />}
+        disabled={pasteDisabled}
+        onClick={() => void paste()}
+        sx={{ alignSelf: 'flex-end', minHeight: 48 }}
+      >
+        Pegar
+      </Button>
+      {error !== null && (
+        <Typography id={errorId} role="alert" color="error">
+          {error}
+        </Typography>
+      )}
+    </>
+  );
+});
