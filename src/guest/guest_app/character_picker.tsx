@@ -94,6 +94,10 @@ export function CharacterSheet({ close }: { close: (result?: Weights) => void })
       onOpen={() => {}}
       onClose={() => finish()}
       disableSwipeToOpen
+      // With both, MUI's SwipeableDrawer waits for a finger to move before it renders itself as
+      // swiping: a tap inside the sheet renders nothing of the drawer. Both only concern a closed drawer.
+      disableDiscovery
+      allowSwipeInChildren
       slotProps={{
         transition: { onExited: () => close(result.current) },
         paper: { role: 'dialog', 'aria-modal': true, 'aria-label': 'Elegir personajes' },
