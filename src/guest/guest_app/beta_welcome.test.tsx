@@ -79,7 +79,8 @@ describe('restoring', () => {
       await user.paste(link);
       await user.click(await enterButton());
       expect(controlState(screen.getByRole('button', { name: 'Conectando…' }))).toBe('disabled');
-      expect(linkField().disabled).toBe(true);
+      // The field gives way once the busy button is painted.
+      await waitFor(() => expect(linkField().disabled).toBe(true));
       await new Promise((resolve) => setTimeout(resolve, 100));
       expect(redeemBodies()).toEqual([]);
 

@@ -8,11 +8,12 @@ import InputLabel from '@mui/material/InputLabel';
 import OutlinedInput from '@mui/material/OutlinedInput';
 import type { Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
-import { memo, Suspense, useDeferredValue, useEffect, useId, useRef, useState } from 'react';
+import { memo, Suspense, useEffect, useId, useRef, useState } from 'react';
 import { platform } from '../../platform/platform';
 import { enterButton, enterField, enterPressedEarly, nextPaint } from '../../ui/first_screen';
 import { growingLines } from '../../ui/growing_lines';
 import { pressedOpacity, stateLayer } from '../../ui/theme';
+import { useOnAfterPaint } from '../../ui/use_after_paint';
 import { useStore } from '../../ui/use_store';
 import type { GuestAccess } from '../guest_access';
 import { FirstBar } from './first_bar';
@@ -89,10 +90,10 @@ export interface BetaWelcomeProps {
  */
 export function BetaWelcome({ access, openedDestination = null }: BetaWelcomeProps) {
   const { busy, redeeming, error, linkField, guest, waitingLink } = useStore(access, (snapshot) => snapshot);
-  // A press draws its busy button first; the field and "Pegar" give way a frame later, as
-  // lower-priority work (React's `useDeferredValue`), so that the press's frame stays small.
-  const fieldDisabled = useDeferredValue(redeeming);
-  const pasteDisabled = useDeferredValue(busy);
+  // A press draws its busy button first; the field and "Pegar" give way once that is painted, so
+  // that the press's frame stays small.
+  const fieldDisabled = useOnAfterPaint(redeeming);
+  const pasteDisabled = useOnAfterPaint(busy);
 
   function enter() {
     void access.redeem(nextPaint());

@@ -331,7 +331,8 @@ describe('the character picker', () => {
     const { user } = await renderHome();
     await openPicker(user);
     await user.click(tickBox(lucia.name));
-    const row = slider(lucia.name).closest('li') as HTMLElement;
+    // The slider follows the tick's painted frame.
+    const row = (await waitFor(() => slider(lucia.name))).closest('li') as HTMLElement;
     // Beside the slider, not its bubble, which shows only while dragging.
     const shownWeight = () =>
       within(row)

@@ -8,19 +8,11 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { type Theme, useTheme } from '@mui/material/styles';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
-import {
-  memo,
-  startTransition,
-  useCallback,
-  useDeferredValue,
-  useEffect,
-  useId,
-  useRef,
-  useState,
-} from 'react';
+import { memo, startTransition, useCallback, useEffect, useId, useRef, useState } from 'react';
 import { clampedLines } from '../../ui/cut_text';
 import { LoraAvatar } from '../../ui/lora_avatar';
 import { pressedOpacity, stateLayer } from '../../ui/theme';
+import { useOnAfterPaint } from '../../ui/use_after_paint';
 import { type CatalogLora, maxLoras as maxPicked } from '../host_data';
 import { CharacterList } from './character_list';
 import { useGuest, useHome } from './home_context';
@@ -263,8 +255,8 @@ const CharacterRow = memo(function CharacterRow({
 }: CharacterRowProps) {
   const { id, name } = entry;
   const ticked = weight !== undefined;
-  // The tick shows at once; the slider, which takes longer to draw, follows as lower-priority work.
-  const sliderShown = useDeferredValue(ticked);
+  // The tick shows at once; the slider, which takes longer to draw, follows once the tick is painted.
+  const sliderShown = useOnAfterPaint(ticked);
   return (
     <>
       <Box component="label" sx={rowStyle}>
