@@ -4,7 +4,7 @@ type Watcher = () => void;
  * State that screens read: a frozen snapshot, replaced as a whole at each change, and the watchers
  * called after it. A subclass keeps the state private and changes it only through `update`, so every
  * change ends in one notification and a screen holding the last snapshot holds what was shown.
- * `subscribe` and `getSnapshot` have the shape React's `useSyncExternalStore` takes.
+ * `subscribe` has the shape React's `useSyncExternalStore` takes.
  */
 export class Store<S extends object> {
   private current: Readonly<S>;
@@ -17,8 +17,6 @@ export class Store<S extends object> {
   get snapshot(): Readonly<S> {
     return this.current;
   }
-
-  readonly getSnapshot = (): Readonly<S> => this.current;
 
   /** Calls `watcher` after each change; gives the unsubscription. */
   readonly subscribe = (watcher: Watcher): (() => void) => {
